@@ -1,0 +1,87 @@
+/**
+ * The platform facilities the app's rules depend on. The phone and the
+ * desktop preview each provide their own implementations; the rules in this
+ * folder only ever see these interfaces.
+ */
+
+/** Handle of the hosted web view. Every operation is asynchronous. */
+export interface WebViewController {
+  /** Starts loading the URL; loading the same URL twice loads it twice. */
+  loadUrl(url: string): Promise<void>;
+  /** Runs a script in the current page; its result is not reported. */
+  runScript(script: string): Promise<void>;
+  goBack(): Promise<void>;
+  canGoBack(): Promise<boolean>;
+  /** The URL the web view shows now, or null when it reports none. */
+  currentUrl(): Promise<string | null>;
+}
+
+/** Hands URLs to other apps installed on the device. */
+export interface UrlLauncher {
+  canOpen(url: string): Promise<boolean>;
+  open(url: string): Promise<unknown>;
+}
+
+export interface AppInfo {
+  /** The installed app's version name, e.g. "1.2.3" (not the build number). */
+  versionName(): Promise<string>;
+}
+
+/** The platform web view's default user agent, readable after an initialisation. */
+export interface DefaultUserAgentFacility {
+  /** Lower-case operating system name, e.g. "android" or "ios". */
+  osName(): string;
+  /**
+   * Prepares the default user agent. Rejects with a `PlatformError` when the
+   * native side answers with a failure; any other rejection means the
+   * facility itself is broken (for example it has no native implementation).
+   */
+  initialise(): Promise<void>;
+  /** The default user agent, read after `initialise`; null when absent. */
+  defaultUserAgent(): string | null;
+}
+
+/** Sends GET requests with normal certificate validation. */
+export interface HttpClient {
+  /** Resolves with the whole response body, whatever the status code. */
+  get(url: string): Promise<Uint8Array>;
+}
+
+export interface WeChatRegistration {
+  readonly appId: string;
+  readonly registerOnAndroid: boolean;
+  readonly registerOnIos: boolean;
+  readonly universalLink: string;
+}
+
+/** The seven fields of a WeChat Pay app payment request. */
+export interface WeChatPayRequest {
+  readonly appId: string;
+  readonly partnerId: string;
+  readonly prepayId: string;
+  readonly packageValue: string;
+  readonly nonceStr: string;
+  /** Signed 64-bit integer. */
+  readonly timeStamp: bigint;
+  readonly sign: string;
+}
+
+/** A response on the WeChat SDK's response stream. */
+export type WeChatResponse =
+  | { readonly kind: 'pay'; readonly errorCode?: number; readonly errorText?: string }
+  | { readonly kind: 'other'; readonly type: string };
+
+export interface WeChatSdk {
+  register(registration: WeChatRegistration): Promise<boolean>;
+  isInstalled(): Promise<boolean>;
+  /** Asks WeChat to start the payment; resolves with the SDK's yes or no. */
+  pay(request: WeChatPayRequest): Promise<boolean>;
+  /** Subscribes for the rest of the run; responses of every kind arrive here. */
+  subscribe(listener: (response: WeChatResponse) => void): void;
+}
+
+/** The console: one diagnostic line at a time. */
+export type LogLine = (line: string) => void;
+
+/** Where failures of tasks that nobody waits for end up. */
+export type ReportUncaughtError = (error: unknown) => void;
