@@ -1,0 +1,30 @@
+import { Platform } from 'react-native';
+import { PlatformError } from '../../core/errors';
+import type { DefaultUserAgentFacility } from '../../core/ports';
+
+interface DeviceInfo {
+  getUserAgent(): Promise<string>;
+}
+
+/**
+ * The web view's default user agent through react-native-device-info. The
+ * package throws on import when its native module is not linked: that is a
+ * broken build, not a platform error, so it is loaded here and left as it is.
+ */
+export function createDefaultUserAgent(
+  loadDeviceInfo: () => DeviceInfo = () => require('react-native-device-info') as DeviceInfo,
+): DefaultUserAgentFacility {
+  let userAgent: string | null = null;
+  return {
+    osName: () => Platform.OS,
+    async initialise() {
+      const deviceInfo = loadDeviceInfo();
+      try {
+        userAgent = await deviceInfo.getUserAgent();
+      } catch (error) {
+        throw new PlatformError('the web view did not tell its user agent', { cause: error });
+      }
+    },
+    defaultUserAgent: () => userAgent,
+  };
+}

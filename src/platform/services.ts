@@ -1,0 +1,26 @@
+import * as NativeWechat from 'expo-native-wechat';
+import { appInfo } from './native/appInfo';
+import { createDefaultUserAgent } from './native/defaultUserAgent';
+import { httpClient } from './native/httpClient';
+import { urlLauncher } from './native/urlLauncher';
+import { createWechatSdk } from './native/wechatSdk';
+import type { PlatformServices } from './services.types';
+
+// A failure nobody waits for goes to React Native's error report as a
+// non-fatal error: logged in release builds, shown as a toast in development.
+function reportUncaughtError(error: unknown): void {
+  const { ErrorUtils } = globalThis as { ErrorUtils?: { reportError(error: Error): void } };
+  const reportError = ErrorUtils?.reportError;
+  if (reportError) reportError(error instanceof Error ? error : new Error(String(error)));
+  else console.error(error);
+}
+
+export const platformServices: PlatformServices = {
+  launcher: urlLauncher,
+  appInfo,
+  userAgent: createDefaultUserAgent(),
+  http: httpClient,
+  wechat: createWechatSdk(NativeWechat),
+  log: (line) => console.log(line),
+  report: reportUncaughtError,
+};
