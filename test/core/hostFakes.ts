@@ -1,0 +1,128 @@
+import type {
+  DefaultUserAgentFacility,
+  UrlLauncher,
+  WebViewController,
+} from '../../src/core/ports';
+
+/** A promise whose outcome the test decides. */
+export interface Deferred<T> {
+  readonly promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets every pending promise chain and zero-delay timer run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i += 1) await new Promise<void>((r) => setImmediate(r));
+}
+
+/** Console lines and reported failures, in order. */
+export class Recorder {
+  readonly lines: string[] = [];
+  readonly reported: unknown[] = [];
+  readonly log = (line: string): void => {
+    this.lines.push(line);
+  };
+  readonly report = (error: unknown): void => {
+    this.reported.push(error);
+  };
+}
+
+type Answer<T> = T | Error | (() => Promise<T>);
+
+function answer<T>(value: Answer<T>): Promise<T> {
+  if (value instanceof Error) return Promise.reject(value);
+  if (typeof value === 'function') return (value as () => Promise<T>)();
+  return Promise.resolve(value);
+}
+
+/** A launcher whose can-open answer is chosen per URL; it records every call. */
+export class FakeLauncher implements UrlLauncher {
+  readonly asked: string[] = [];
+  readonly opened: string[] = [];
+  openResult: Answer<unknown> = true;
+  constructor(public canOpenAnswer: (url: string) => Answer<boolean> = () => false) {}
+
+  canOpen(url: string): Promise<boolean> {
+    this.asked.push(url);
+    return answer(this.canOpenAnswer(url));
+  }
+
+  open(url: string): Promise<unknown> {
+    this.opened.push(url);
+    return answer(this.openResult);
+  }
+}
+
+/** A web view handle that records what it is told to do. */
+export class FakeController implements WebViewController {
+  readonly loaded: string[] = [];
+  readonly scripts: string[] = [];
+  backSteps = 0;
+  loadResult: Answer<void> = undefined;
+  scriptResult: Answer<void> = undefined;
+  goBackResult: Answer<void> = undefined;
+  canGoBackAnswer: Answer<boolean> = false;
+  currentUrlAnswer: Answer<string | null> = null;
+  /** Called on every load, e.g. to put the load to the navigation decision again. */
+  onLoad: (url: string) => void = () => {};
+
+  loadUrl(url: string): Promise<void> {
+    this.loaded.push(url);
+    this.onLoad(url);
+    return answer(this.loadResult);
+  }
+
+  runScript(script: string): Promise<void> {
+    this.scripts.push(script);
+    return answer(this.scriptResult);
+  }
+
+  goBack(): Promise<void> {
+    this.backSteps += 1;
+    return answer(this.goBackResult);
+  }
+
+  canGoBack(): Promise<boolean> {
+    return answer(this.canGoBackAnswer);
+  }
+
+  currentUrl(): Promise<string | null> {
+    return answer(this.currentUrlAnswer);
+  }
+}
+
+/** A default-user-agent facility that counts how far the builder got. */
+export class FakeUserAgentFacility implements DefaultUserAgentFacility {
+  readonly calls: string[] = [];
+  constructor(
+    private readonly os: string,
+    private readonly userAgent: string | null,
+    private readonly initialiseResult: Answer<void> = undefined,
+  ) {}
+
+  osName(): string {
+    this.calls.push('osName');
+    return this.os;
+  }
+
+  initialise(): Promise<void> {
+    this.calls.push('initialise');
+    return answer(this.initialiseResult);
+  }
+
+  defaultUserAgent(): string | null {
+    this.calls.push('defaultUserAgent');
+    return this.userAgent;
+  }
+}
