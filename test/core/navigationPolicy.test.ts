@@ -190,16 +190,16 @@ describe('decideNavigation failures', () => {
   test('the controller is read after the can-open answer, not when the request arrives', async () => {
     const answer = deferred<boolean>();
     const rec = new Recorder();
-    let current: WebViewController | undefined;
+    const held: { controller?: WebViewController } = {};
     const policy = createNavigationPolicy({
       launcher: new FakeLauncher(() => () => answer.promise),
-      controller: () => current,
+      controller: () => held.controller,
       log: rec.log,
       report: rec.report,
     });
     decide(policy, 'foo://x');
     const web = new FakeController();
-    current = web;
+    held.controller = web;
     answer.resolve(false);
     await settle();
     assert.deepEqual(web.loaded, ['https://x']);
