@@ -1,0 +1,129 @@
+/**
+ * One payment attempt: fetch the prepay data for a trade from the API
+ * server and ask the WeChat SDK to start the payment with it.
+ */
+import { baseUrl } from './config';
+import { runDetached } from './detached';
+import { isJsonObject, JsonNumber, memberOf, parseJson, textForm } from './json';
+import type { JsonObject, JsonValue } from './json';
+import { percentEncodeQueryValue } from './percentEncode';
+import type {
+  HttpClient,
+  LogLine,
+  ReportUncaughtError,
+  WeChatPayRequest,
+  WeChatSdk,
+} from './ports';
+import { decodeUtf8 } from './utf8';
+
+/** Follows the API server's base URL; the trade number is appended, encoded. */
+export const PREPAY_PATH =
+  '/pay?operation=make_prepay&module=pet_card&channel=weixin_native_cashier&trade=';
+
+/** Marks the answer lines of the SDK's payment operation. */
+const ANSWER_PREFIX = '---》';
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+const decimalInteger = /^[+-]?[0-9]+$/;
+
+/** The prepay response could not be read as the payment data the app needs. */
+export class PrepayResponseError extends Error {
+  override readonly name: string = 'PrepayResponseError';
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}
+
+/** The prepay data's `timeStamp` is not a string holding a signed 64-bit decimal integer. */
+export class TimeStampError extends PrepayResponseError {
+  override readonly name = 'TimeStampError';
+}
+
+export interface WxPayDeps {
+  http: HttpClient;
+  wechat: WeChatSdk;
+  log: LogLine;
+  report: ReportUncaughtError;
+}
+
+/** The prepay request's URL; a missing trade number is sent as the text "null". */
+export function prepayUrl(tradeNo: string | null): string {
+  return baseUrl('api') + PREPAY_PATH + percentEncodeQueryValue(tradeNo ?? 'null');
+}
+
+function readBody(body: Uint8Array): JsonValue {
+  try {
+    return parseJson(decodeUtf8(body));
+  } catch (error) {
+    throw new PrepayResponseError('prepay response is not UTF-8 JSON', { cause: error });
+  }
+}
+
+function parseTimeStamp(value: JsonValue | undefined): bigint {
+  if (typeof value !== 'string') {
+    const kind = value instanceof JsonNumber ? 'a number' : textForm(value);
+    throw new TimeStampError(`timeStamp must be a string, got ${kind}`);
+  }
+  if (!decimalInteger.test(value))
+    throw new TimeStampError(`timeStamp "${value}" is not an integer`);
+  const stamp = BigInt(value);
+  if (stamp < INT64_MIN || stamp > INT64_MAX) {
+    throw new TimeStampError(`timeStamp "${value}" is outside the 64-bit range`);
+  }
+  return stamp;
+}
+
+function paymentRequest(data: JsonObject): WeChatPayRequest {
+  const text = (key: string): string => textForm(memberOf(data, key));
+  return {
+    appId: text('appId'),
+    partnerId: text('partnerId'),
+    prepayId: text('prepayId'),
+    packageValue: text('packageValue'),
+    nonceStr: text('nonceStr'),
+    timeStamp: parseTimeStamp(memberOf(data, 'timeStamp')),
+    sign: text('sign'),
+  };
+}
+
+function errorText(error: unknown): string {
+  const message =
+    typeof error === 'object' && error !== null
+      ? (error as { message?: unknown }).message
+      : undefined;
+  return String(message ?? error);
+}
+
+/**
+ * Runs one payment attempt for `tradeNo`. Resolves as soon as the SDK has
+ * been asked to pay; the SDK's answer is only logged, whenever it comes.
+ * Rejects, before any payment, when the prepay data cannot be fetched or read.
+ */
+export async function toWXpay(tradeNo: string | null, deps: WxPayDeps): Promise<void> {
+  const url = prepayUrl(tradeNo);
+  const body = await deps.http.get(url);
+  const root = readBody(body);
+  if (!isJsonObject(root)) throw new PrepayResponseError('prepay response is not a JSON object');
+  const data = memberOf(root, 'data');
+  if (data === undefined || data === null) {
+    deps.log('null');
+    throw new PrepayResponseError('prepay response has no data');
+  }
+  if (!isJsonObject(data)) throw new PrepayResponseError('prepay data is not a JSON object');
+  deps.log(textForm(data));
+  deps.log(textForm(memberOf(data, 'appId')));
+  deps.log(textForm(memberOf(data, 'timeStamp')));
+  const request = paymentRequest(data);
+  // The executor calls pay() at once, so a synchronous throw counts as the
+  // operation failing, like a rejection: it is logged and fails nothing.
+  const answer = new Promise<boolean>((resolve) => resolve(deps.wechat.pay(request)));
+  runDetached(
+    () =>
+      answer.then(
+        (started) => deps.log(ANSWER_PREFIX + String(started)),
+        (error: unknown) => deps.log(ANSWER_PREFIX + errorText(error)),
+      ),
+    deps.report,
+  );
+}

@@ -1,0 +1,112 @@
+import type {
+  HttpClient,
+  LogLine,
+  ReportUncaughtError,
+  WebViewController,
+  WeChatPayRequest,
+  WeChatRegistration,
+  WeChatResponse,
+  WeChatSdk,
+} from '../../src/core/ports';
+
+export function recorder(): {
+  lines: string[];
+  log: LogLine;
+  errors: unknown[];
+  report: ReportUncaughtError;
+} {
+  const lines: string[] = [];
+  const errors: unknown[] = [];
+  return { lines, log: (line) => lines.push(line), errors, report: (error) => errors.push(error) };
+}
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets every pending promise callback and immediate run. */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+export const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
+
+/** Answers every GET with the same body, or fails with the same error. */
+export class FakeHttp implements HttpClient {
+  readonly urls: string[] = [];
+  constructor(private readonly answer: Uint8Array | Error) {}
+  get(url: string): Promise<Uint8Array> {
+    this.urls.push(url);
+    return this.answer instanceof Error
+      ? Promise.reject(this.answer)
+      : Promise.resolve(this.answer);
+  }
+}
+
+export class FakeWeChat implements WeChatSdk {
+  readonly registrations: WeChatRegistration[] = [];
+  readonly payRequests: WeChatPayRequest[] = [];
+  installedCalls = 0;
+  private readonly listeners: ((response: WeChatResponse) => void)[] = [];
+
+  registerAnswer: () => Promise<boolean> = () => Promise.resolve(true);
+  installedAnswer: () => Promise<boolean> = () => Promise.resolve(true);
+  payAnswer: (request: WeChatPayRequest) => Promise<boolean> = () => Promise.resolve(true);
+
+  register(registration: WeChatRegistration): Promise<boolean> {
+    this.registrations.push(registration);
+    return this.registerAnswer();
+  }
+  isInstalled(): Promise<boolean> {
+    this.installedCalls++;
+    return this.installedAnswer();
+  }
+  pay(request: WeChatPayRequest): Promise<boolean> {
+    this.payRequests.push(request);
+    return this.payAnswer(request);
+  }
+  subscribe(listener: (response: WeChatResponse) => void): void {
+    this.listeners.push(listener);
+  }
+
+  get subscriberCount(): number {
+    return this.listeners.length;
+  }
+  emit(response: WeChatResponse): void {
+    for (const listener of this.listeners) listener(response);
+  }
+}
+
+export class FakeController implements WebViewController {
+  readonly loads: string[] = [];
+  loadAnswer: () => Promise<void> = () => Promise.resolve();
+
+  loadUrl(url: string): Promise<void> {
+    this.loads.push(url);
+    return this.loadAnswer();
+  }
+  runScript(): Promise<void> {
+    return Promise.resolve();
+  }
+  goBack(): Promise<void> {
+    return Promise.resolve();
+  }
+  canGoBack(): Promise<boolean> {
+    return Promise.resolve(false);
+  }
+  currentUrl(): Promise<string | null> {
+    return Promise.resolve(null);
+  }
+}

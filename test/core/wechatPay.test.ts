@@ -1,0 +1,329 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fc from 'fast-check';
+import { PlatformError } from '../../src/core/errors';
+import {
+  PREPAY_PATH,
+  PrepayResponseError,
+  prepayUrl,
+  TimeStampError,
+  toWXpay,
+} from '../../src/core/wechatPay';
+import type { WxPayDeps } from '../../src/core/wechatPay';
+import { deferred, FakeHttp, FakeWeChat, recorder, settle, utf8 } from './payFakes';
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+const API = 'https://api.quillmarsh.com';
+
+function setup(body: Uint8Array | Error) {
+  const http = new FakeHttp(body);
+  const wechat = new FakeWeChat();
+  const out = recorder();
+  const deps: WxPayDeps = { http, wechat, log: out.log, report: out.report };
+  return { http, wechat, out, deps };
+}
+
+async function outcome(promise: Promise<void>): Promise<unknown> {
+  try {
+    await promise;
+    return 'resolved';
+  } catch (error) {
+    return error;
+  }
+}
+
+test('the prepay URL carries the trade number as one encoded query value', () => {
+  assert.equal(
+    PREPAY_PATH,
+    '/pay?operation=make_prepay&module=pet_card&channel=weixin_native_cashier&trade=',
+  );
+  const cases: [string | null, string][] = [
+    ['T2024ABC123', 'T2024ABC123'],
+    ['a&trade=b', 'a%26trade%3Db'],
+    ['x#y', 'x%23y'],
+    ['two words', 'two%20words'],
+    ['订单-1', '%E8%AE%A2%E5%8D%95-1'],
+    ['', ''],
+    [null, 'null'],
+  ];
+  for (const [tradeNo, encoded] of cases) {
+    assert.equal(prepayUrl(tradeNo), API + PREPAY_PATH + encoded, String(tradeNo));
+  }
+});
+
+test('a valid prepay answer starts one payment with the seven fields in text form', async () => {
+  const body =
+    '{"code":500,"data":{"appId":"wx5f3a9c2e7b1d4086","partnerId":123456789012345678901,' +
+    '"prepayId":"wx2024","packageValue":"Sign=WXPay","nonceStr":7,"timeStamp":"+001700000000","extra":[]}}';
+  const { http, wechat, out, deps } = setup(utf8(body));
+  await toWXpay('A&B', deps);
+  assert.deepEqual(http.urls, [API + PREPAY_PATH + 'A%26B']);
+  assert.deepEqual(wechat.payRequests, [
+    {
+      appId: 'wx5f3a9c2e7b1d4086',
+      partnerId: '123456789012345678901',
+      prepayId: 'wx2024',
+      packageValue: 'Sign=WXPay',
+      nonceStr: '7',
+      timeStamp: 1700000000n,
+      sign: 'null',
+    },
+  ]);
+  assert.deepEqual(out.lines.slice(0, 3), [
+    '{"appId":"wx5f3a9c2e7b1d4086","partnerId":123456789012345678901,"prepayId":"wx2024",' +
+      '"packageValue":"Sign=WXPay","nonceStr":7,"timeStamp":"+001700000000","extra":[]}',
+    'wx5f3a9c2e7b1d4086',
+    '+001700000000',
+  ]);
+});
+
+test('toWXpay resolves before the SDK answers; the answer line comes later', async () => {
+  const answers: [(d: ReturnType<typeof deferred<boolean>>) => void, string][] = [
+    [(d) => d.resolve(true), '---》true'],
+    [(d) => d.resolve(false), '---》false'],
+    [(d) => d.reject(new PlatformError('WeChat is not installed')), '---》WeChat is not installed'],
+    [(d) => d.reject('plain text'), '---》plain text'],
+    [(d) => d.reject({ message: 42 }), '---》42'],
+  ];
+  for (const [answer, line] of answers) {
+    const { wechat, out, deps } = setup(utf8('{"data":{"appId":"a","timeStamp":"1"}}'));
+    const sdk = deferred<boolean>();
+    wechat.payAnswer = () => sdk.promise;
+    await toWXpay('T1', deps);
+    await settle();
+    assert.equal(wechat.payRequests.length, 1);
+    assert.deepEqual(out.lines, ['{"appId":"a","timeStamp":"1"}', 'a', '1']);
+    answer(sdk);
+    await settle();
+    assert.deepEqual(out.lines.slice(3), [line]);
+    assert.deepEqual(out.errors, []);
+  }
+});
+
+test('a payment operation that throws at once is logged, not a failed attempt', async () => {
+  const { wechat, out, deps } = setup(utf8('{"data":{"timeStamp":"0"}}'));
+  wechat.payAnswer = () => {
+    throw new Error('no native module');
+  };
+  assert.equal(await outcome(toWXpay(null, deps)), 'resolved');
+  await settle();
+  assert.deepEqual(out.lines, ['{"timeStamp":"0"}', 'null', '0', '---》no native module']);
+});
+
+test('a body that cannot give a payment ends the attempt at its step, before any payment', async () => {
+  const data = (timeStamp: string) => `{"data":{"appId":"wx1",${timeStamp}}}`;
+  const cases: [string, Uint8Array, typeof PrepayResponseError, string[]][] = [
+    ['not UTF-8', new Uint8Array([0x7b, 0xff, 0x7d]), PrepayResponseError, []],
+    ['a BOM', utf8('\ufeff{"data":{"timeStamp":"1"}}'), PrepayResponseError, []],
+    ['not JSON', utf8('<html>502 Bad Gateway</html>'), PrepayResponseError, []],
+    ['empty', new Uint8Array(), PrepayResponseError, []],
+    ['an array', utf8('[{"data":{}}]'), PrepayResponseError, []],
+    ['no data', utf8('{"code":404,"msg":"no such trade"}'), PrepayResponseError, ['null']],
+    ['data null', utf8('{"data":null}'), PrepayResponseError, ['null']],
+    ['data a string', utf8('{"data":"{}"}'), PrepayResponseError, []],
+    ['data an array', utf8('{"data":[]}'), PrepayResponseError, []],
+    [
+      'timeStamp a number',
+      utf8(data('"timeStamp":1700000000')),
+      TimeStampError,
+      ['{"appId":"wx1","timeStamp":1700000000}', 'wx1', '1700000000'],
+    ],
+    [
+      'timeStamp absent',
+      utf8('{"data":{"appId":"wx1"}}'),
+      TimeStampError,
+      ['{"appId":"wx1"}', 'wx1', 'null'],
+    ],
+  ];
+  for (const [name, body, errorClass, lines] of cases) {
+    const { wechat, out, deps } = setup(body);
+    const error = await outcome(toWXpay('T', deps));
+    assert.ok(error instanceof errorClass, `${name}: ${String(error)}`);
+    assert.deepEqual(out.lines, lines, name);
+    assert.equal(wechat.payRequests.length, 0, name);
+  }
+});
+
+test('timeStamp must be an optionally signed run of digits within 64 bits', async () => {
+  const refused = [
+    '',
+    ' 1',
+    '1 ',
+    '1.0',
+    '1e3',
+    '0x10',
+    '--1',
+    '+-1',
+    '-',
+    '１',
+    (INT64_MAX + 1n).toString(),
+    (INT64_MIN - 1n).toString(),
+    '+' + (INT64_MAX + 1n).toString(),
+  ];
+  for (const stamp of refused) {
+    const { wechat, deps } = setup(utf8(JSON.stringify({ data: { timeStamp: stamp } })));
+    assert.ok((await outcome(toWXpay('T', deps))) instanceof TimeStampError, stamp);
+    assert.equal(wechat.payRequests.length, 0);
+  }
+  const accepted: [string, bigint][] = [
+    [INT64_MAX.toString(), INT64_MAX],
+    [INT64_MIN.toString(), INT64_MIN],
+    ['-0', 0n],
+    ['0009', 9n],
+  ];
+  for (const [stamp, value] of accepted) {
+    const { wechat, deps } = setup(utf8(JSON.stringify({ data: { timeStamp: stamp } })));
+    await toWXpay('T', deps);
+    assert.equal(wechat.payRequests[0]?.timeStamp, value, stamp);
+  }
+});
+
+test('a failed request rejects with its own error and logs nothing', async () => {
+  const failure = new PlatformError('certificate rejected');
+  const { wechat, out, deps } = setup(failure);
+  assert.equal(await outcome(toWXpay('T', deps)), failure);
+  assert.deepEqual(out.lines, []);
+  assert.equal(wechat.payRequests.length, 0);
+});
+
+/** What a valid body must lead to, judged with the platform's own decoder and JSON.parse. */
+function expectedStamp(body: Uint8Array): bigint | undefined {
+  let root: unknown;
+  try {
+    root = JSON.parse(new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(body));
+  } catch {
+    return undefined;
+  }
+  const isObject = (v: unknown): v is Record<string, unknown> =>
+    typeof v === 'object' && v !== null && !Array.isArray(v);
+  if (!isObject(root) || !Object.hasOwn(root, 'data') || !isObject(root.data)) return undefined;
+  const stamp = Object.hasOwn(root.data, 'timeStamp') ? root.data.timeStamp : undefined;
+  if (typeof stamp !== 'string' || !/^[+-]?[0-9]+$/.test(stamp)) return undefined;
+  const value = BigInt(stamp);
+  return value >= INT64_MIN && value <= INT64_MAX ? value : undefined;
+}
+
+test('random bodies: either one payment with a valid time stamp or a rejection, never both', async () => {
+  const stamp = fc.oneof(
+    { arbitrary: fc.bigInt({ min: INT64_MIN, max: INT64_MAX }).map(String), weight: 4 },
+    fc.bigInt().map(String),
+    fc.string(),
+    fc.jsonValue(),
+  );
+  const dataObject = fc
+    .tuple(fc.dictionary(fc.string(), fc.jsonValue(), { maxKeys: 4 }), fc.option(stamp))
+    .map(([rest, ts]) => (ts === null ? rest : { ...rest, timeStamp: ts }));
+  const root = fc.oneof(
+    { arbitrary: fc.record({ data: dataObject }), weight: 3 },
+    fc.record({ data: fc.jsonValue() }),
+    fc.record({ code: fc.integer(), data: fc.option(dataObject) }, { requiredKeys: ['code'] }),
+    fc.jsonValue(),
+  );
+  const body = fc.oneof(
+    { arbitrary: root.map((v) => utf8(JSON.stringify(v))), weight: 4 },
+    fc.string().map(utf8),
+    fc.uint8Array(),
+    root.map((v) => {
+      const bytes = utf8(JSON.stringify(v));
+      return bytes.length > 0 ? bytes.subarray(0, bytes.length - 1) : bytes;
+    }),
+  );
+  await fc.assert(
+    fc.asyncProperty(body, fc.option(fc.string()), async (bytes, tradeNo) => {
+      const { wechat, deps, out } = setup(bytes);
+      let promise: Promise<void> | undefined;
+      assert.doesNotThrow(() => {
+        promise = toWXpay(tradeNo, deps);
+      });
+      const result = await outcome(promise ?? Promise.resolve());
+      const expected = expectedStamp(bytes);
+      if (expected === undefined) {
+        assert.ok(result instanceof PrepayResponseError, String(result));
+        assert.equal(wechat.payRequests.length, 0);
+      } else {
+        assert.equal(result, 'resolved');
+        assert.equal(wechat.payRequests.length, 1);
+        assert.equal(wechat.payRequests[0]?.timeStamp, expected);
+        assert.equal(out.lines.length, 3);
+      }
+    }),
+    { numRuns: 500 },
+  );
+});
+
+test('a valid data object hands every field to pay() in its text form', async () => {
+  const textOf = (v: unknown): string =>
+    v === undefined || v === null ? 'null' : typeof v === 'string' ? v : JSON.stringify(v);
+  const field = fc.option(fc.jsonValue(), { nil: undefined });
+  const bigDigits = fc.bigInt({ min: -(10n ** 30n), max: 10n ** 30n }).map(String);
+  await fc.assert(
+    fc.asyncProperty(
+      fc.record({
+        appId: field,
+        partnerId: fc.option(bigDigits, { nil: undefined }),
+        prepayId: field,
+        packageValue: field,
+        nonceStr: field,
+        sign: field,
+      }),
+      fc.bigInt({ min: INT64_MIN, max: INT64_MAX }),
+      async (fields, stamp) => {
+        const members = Object.entries(fields)
+          .filter(([, v]) => v !== undefined)
+          .map(
+            ([k, v]) => `${JSON.stringify(k)}:${k === 'partnerId' ? String(v) : JSON.stringify(v)}`,
+          );
+        members.push(`"timeStamp":"${stamp}"`);
+        const { wechat, out, deps } = setup(utf8(`{"data":{${members.join(',')}}}`));
+        await toWXpay('T', deps);
+        assert.deepEqual(wechat.payRequests, [
+          {
+            appId: textOf(fields.appId),
+            partnerId: fields.partnerId ?? 'null',
+            prepayId: textOf(fields.prepayId),
+            packageValue: textOf(fields.packageValue),
+            nonceStr: textOf(fields.nonceStr),
+            timeStamp: stamp,
+            sign: textOf(fields.sign),
+          },
+        ]);
+        assert.deepEqual(out.lines, [
+          `{${members.join(',')}}`,
+          textOf(fields.appId),
+          String(stamp),
+        ]);
+      },
+    ),
+  );
+});
+
+test('time stamps round-trip across the whole 64-bit range and fail just outside it', async () => {
+  const inside = fc.oneof(
+    fc.bigInt({ min: INT64_MIN, max: INT64_MAX }),
+    fc.constantFrom(INT64_MIN, INT64_MIN + 1n, -1n, 0n, 1n, INT64_MAX - 1n, INT64_MAX),
+  );
+  const outside = fc.oneof(
+    fc.bigInt({ min: INT64_MAX + 1n, max: INT64_MAX * 8n }),
+    fc.bigInt({ min: INT64_MIN * 8n, max: INT64_MIN - 1n }),
+    fc.constantFrom(INT64_MAX + 1n, INT64_MIN - 1n),
+  );
+  const run = async (stamp: bigint) => {
+    const { wechat, deps } = setup(utf8(`{"data":{"timeStamp":"${stamp}"}}`));
+    return { result: await outcome(toWXpay('T', deps)), requests: wechat.payRequests };
+  };
+  await fc.assert(
+    fc.asyncProperty(inside, async (stamp) => {
+      const { result, requests } = await run(stamp);
+      assert.equal(result, 'resolved');
+      assert.equal(requests[0]?.timeStamp, stamp);
+    }),
+  );
+  await fc.assert(
+    fc.asyncProperty(outside, async (stamp) => {
+      const { result, requests } = await run(stamp);
+      assert.ok(result instanceof TimeStampError);
+      assert.equal(requests.length, 0);
+    }),
+  );
+});
