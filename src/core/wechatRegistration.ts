@@ -1,0 +1,91 @@
+/**
+ * The app's connection to the WeChat SDK, and what it does when WeChat says
+ * how a payment ended.
+ */
+import { baseUrl } from './config';
+import { runDetached } from './detached';
+import { NoControllerError } from './errors';
+import { isJsonObject, memberOf, textForm } from './json';
+import type { JsonObject } from './json';
+import type {
+  LogLine,
+  ReportUncaughtError,
+  WebViewController,
+  WeChatRegistration,
+  WeChatResponse,
+  WeChatSdk,
+} from './ports';
+
+export const WECHAT_APP_ID = 'wx5f3a9c2e7b1d4086';
+export const WECHAT_UNIVERSAL_LINK = 'https://www.quillmarsh.com/app/';
+
+export const WECHAT_REGISTRATION: WeChatRegistration = {
+  appId: WECHAT_APP_ID,
+  registerOnAndroid: true,
+  registerOnIos: true,
+  universalLink: WECHAT_UNIVERSAL_LINK,
+};
+
+export type PayResponse = Extract<WeChatResponse, { kind: 'pay' }>;
+
+export interface InitDeps {
+  wechat: WeChatSdk;
+  log: LogLine;
+  report: ReportUncaughtError;
+}
+
+/**
+ * Registers the app with WeChat, logs whether WeChat is installed, then
+ * passes every payment response of the run to `onPayResponse`. A failing
+ * step ends it before the subscription, so no response is ever handled.
+ */
+export async function init(
+  onPayResponse: (response: PayResponse) => void,
+  deps: InitDeps,
+): Promise<void> {
+  await deps.wechat.register(WECHAT_REGISTRATION);
+  const installed = await deps.wechat.isInstalled();
+  deps.log('is installed ' + String(installed));
+  deps.wechat.subscribe((response) => {
+    if (response.kind !== 'pay') return;
+    try {
+      onPayResponse(response);
+    } catch (error) {
+      // One failed response must not end the subscription for later ones.
+      deps.report(error);
+    }
+  });
+}
+
+export function isSuccessfulPayment(r: PayResponse): boolean {
+  return r.errorCode === 0;
+}
+
+/** A successful payment whose stored message gives no place to return to. */
+export class PaymentResultError extends Error {
+  override readonly name = 'PaymentResultError';
+}
+
+export interface PayResultContext {
+  payMessage: JsonObject | undefined;
+  controller: WebViewController | undefined;
+  rebuild(): void;
+  report: ReportUncaughtError;
+}
+
+/**
+ * After a successful payment, loads the last stored message's success path
+ * on the mobile site; rebuilds the page in every case that does not throw.
+ */
+export function handlePayResult(response: PayResponse, ctx: PayResultContext): void {
+  if (isSuccessfulPayment(response)) {
+    if (ctx.payMessage === undefined) throw new PaymentResultError('no payment message stored');
+    const returnUrl = memberOf(ctx.payMessage, 'return_url');
+    if (!isJsonObject(returnUrl)) throw new PaymentResultError('return_url is not a JSON object');
+    const controller = ctx.controller;
+    if (controller === undefined) throw new NoControllerError();
+    const url = baseUrl('applyIndex') + textForm(memberOf(returnUrl, 'success'));
+    runDetached(() => controller.loadUrl(url), ctx.report);
+  }
+  ctx.rebuild();
+}
