@@ -1,0 +1,153 @@
+import { useEffect, useReducer, useRef, useState } from 'react';
+import { BackHandler, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { backOrExitApp } from '../core/backNavigation';
+import { curApi, isQuillMarshUrl } from '../core/config';
+import { runDetached } from '../core/detached';
+import type { JsonObject } from '../core/json';
+import { createNavigationPolicy } from '../core/navigationPolicy';
+import { setVersionString, updateHttpUrl } from '../core/pageScripts';
+import { payAction, PAY_CHANNEL_NAME } from '../core/payChannel';
+import type { WebViewController } from '../core/ports';
+import { initUserAgentState, PLACEHOLDER_USER_AGENT } from '../core/userAgent';
+import { toWXpay } from '../core/wechatPay';
+import { handlePayResult, init, type PayResponse } from '../core/wechatRegistration';
+import { HostWebView } from '../platform/HostWebView';
+import type { PlatformServices } from '../platform/services.types';
+import { webviewBackBtnBox } from './BackButton';
+import { NavigationBarBackdrop } from './NavigationBarBackdrop';
+import { QMSplash } from './QMSplash';
+
+const SPLASH_DELAY_MS = 1500;
+const INDEX_URL = curApi('index') ?? '';
+
+/** The app's only page: the site in a web view, under the splash until it has loaded. */
+export function HomeWebview({ services }: { services: PlatformServices }) {
+  const { log, report } = services;
+  const [splashHidden, setSplashHidden] = useState(false);
+  const [userAgent, setUserAgent] = useState(PLACEHOLDER_USER_AGENT);
+  const [onSitePage, setOnSitePage] = useState(true);
+  const [payMessage, setPayMessage] = useState<JsonObject | undefined>(undefined);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+
+  // Kept outside React state: storing the controller must not re-render.
+  const controller = useRef<WebViewController | undefined>(undefined);
+  // The payment result handler reads the latest message when WeChat answers.
+  const latestPayMessage = useRef(payMessage);
+  const splashTimers = useRef<ReturnType<typeof setTimeout>[]>([]);
+
+  const [navigationPolicy] = useState(() =>
+    createNavigationPolicy({
+      launcher: services.launcher,
+      controller: () => controller.current,
+      log,
+      report,
+    }),
+  );
+
+  useEffect(() => {
+    initUserAgentState(services.userAgent).then(setUserAgent, report);
+    const onPayResponse = (response: PayResponse) =>
+      handlePayResult(response, {
+        payMessage: latestPayMessage.current,
+        controller: controller.current,
+        rebuild,
+        report,
+      });
+    runDetached(() => init(onPayResponse, { wechat: services.wechat, log, report }), report);
+    const timers = splashTimers.current;
+    return () => timers.forEach(clearTimeout);
+  }, [services, log, report]);
+
+  useEffect(() => {
+    // The platform wants its answer at once and ours takes a moment: every
+    // press is consumed here, and the app is left once the answer allows it.
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      runDetached(async () => {
+        if (await backOrExitApp(controller.current, report)) BackHandler.exitApp();
+      }, report);
+      return true;
+    });
+    return () => subscription.remove();
+  }, [report]);
+
+  const handle = (step: () => void) => {
+    try {
+      step();
+    } catch (error) {
+      report(error);
+    }
+  };
+
+  const channel = payAction(
+    (message) => {
+      latestPayMessage.current = message;
+      setPayMessage(message);
+    },
+    { log, report, startPayment: (tradeNo) => toWXpay(tradeNo, services) },
+  );
+
+  const onCurrentUrl = (url: string | null) => setOnSitePage(isQuillMarshUrl(url));
+
+  return (
+    <View style={styles.page}>
+      <SafeAreaView style={styles.fill} edges={['top', 'right', 'bottom', 'left']}>
+        <KeyboardAvoidingView
+          style={styles.fill}
+          behavior={Platform.OS === 'android' ? 'height' : undefined}
+        >
+          <HostWebView
+            initialUrl={INDEX_URL}
+            userAgent={userAgent}
+            channelName={PAY_CHANNEL_NAME}
+            onControllerReady={(handle) => {
+              controller.current = handle;
+            }}
+            onPageStarted={(url) =>
+              handle(() => {
+                updateHttpUrl(controller.current, report);
+                splashTimers.current.push(
+                  setTimeout(() => setSplashHidden(true), SPLASH_DELAY_MS),
+                );
+                log(`Page started loading: ${url}`);
+              })
+            }
+            onPageFinished={(url) =>
+              handle(() => {
+                updateHttpUrl(controller.current, report);
+                log(`Page finished loading: ${url}`);
+                const onSite = isQuillMarshUrl(url);
+                setOnSitePage(onSite);
+                if (onSite) {
+                  const current = controller.current;
+                  runDetached(
+                    () => setVersionString(current, { appInfo: services.appInfo, report }),
+                    report,
+                  );
+                }
+              })
+            }
+            onResourceError={(failingUrl) => {
+              log('===== onWebResourceError =====');
+              log(failingUrl ?? 'null');
+            }}
+            onShouldStartLoad={(request) =>
+              navigationPolicy.decideNavigation(request) === 'allow'
+            }
+            onChannelMessage={(text, senderUrl) => channel.onMessage(text, senderUrl)}
+          />
+          {/* The box is bound to the controller as it was at this render. */}
+          {/* eslint-disable-next-line react-hooks/refs */}
+          {webviewBackBtnBox(controller.current, onSitePage, onCurrentUrl, report)}
+        </KeyboardAvoidingView>
+      </SafeAreaView>
+      {splashHidden ? null : <QMSplash />}
+      <NavigationBarBackdrop />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#000000' },
+  fill: { flex: 1 },
+});
