@@ -8,7 +8,12 @@ const base = {
 module.exports = {
   testTimeout: 30000,
   projects: [
-    { ...base, displayName: 'ios', preset: 'jest-expo/ios' },
+    {
+      ...base,
+      displayName: 'ios',
+      preset: 'jest-expo/ios',
+      testPathIgnorePatterns: ['\\.android\\.test\\.tsx$'],
+    },
     {
       ...base,
       displayName: 'android',

@@ -1,0 +1,31 @@
+import { act, render } from '@testing-library/react-native';
+import { BackHandler, DeviceEventEmitter } from 'react-native';
+import { HomeWebview } from '../../src/app/HomeWebview';
+import { fakeServices } from './fakeServices';
+import { webViewRecord } from './webViewMock';
+
+jest.mock('react-native-webview', () => require('./webViewMock'));
+jest.mock('react-native-safe-area-context', () =>
+  jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+const pressBack = () => act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+
+test.each([
+  { canGoBack: true, goBacks: 1, exits: 0 },
+  { canGoBack: false, goBacks: 0, exits: 1 },
+])('the back key with history $canGoBack', async ({ canGoBack, goBacks, exits }) => {
+  webViewRecord.reset();
+  const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+  const { unmount } = render(<HomeWebview services={fakeServices()} />);
+  act(() => {
+    webViewRecord.fire('onNavigationStateChange', { url: 'https://shop.quillmarsh.com/a', canGoBack });
+  });
+
+  pressBack();
+  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  expect(webViewRecord.goBacks).toBe(goBacks);
+  expect(exitApp).toHaveBeenCalledTimes(exits);
+  unmount();
+  exitApp.mockRestore();
+});

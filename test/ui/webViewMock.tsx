@@ -1,0 +1,46 @@
+import { forwardRef, useEffect, useImperativeHandle } from 'react';
+import { View } from 'react-native';
+
+/** What the app handed to the web view, and what it asked of it. */
+export const webViewRecord = {
+  mounts: 0,
+  props: [] as Record<string, unknown>[],
+  injected: [] as string[],
+  goBacks: 0,
+  reloads: 0,
+  reset() {
+    this.mounts = 0;
+    this.props = [];
+    this.injected = [];
+    this.goBacks = 0;
+    this.reloads = 0;
+  },
+  get latest(): Record<string, unknown> {
+    const props = this.props[this.props.length - 1];
+    if (!props) throw new Error('no web view rendered');
+    return props;
+  },
+  /** Calls the latest handler of that name the app gave the web view. */
+  fire(name: string, nativeEvent: Record<string, unknown>): unknown {
+    const handler = this.latest[name] as ((event: { nativeEvent: unknown }) => unknown) | undefined;
+    if (!handler) throw new Error(`no ${name} handler`);
+    return handler({ nativeEvent });
+  },
+};
+
+export const WebView = forwardRef(function WebView(props: Record<string, unknown>, ref) {
+  webViewRecord.props.push(props);
+  useImperativeHandle(ref, () => ({
+    injectJavaScript: (script: string) => webViewRecord.injected.push(script),
+    goBack: () => {
+      webViewRecord.goBacks += 1;
+    },
+    reload: () => {
+      webViewRecord.reloads += 1;
+    },
+  }));
+  useEffect(() => {
+    webViewRecord.mounts += 1;
+  }, []);
+  return <View testID="webview" />;
+});
