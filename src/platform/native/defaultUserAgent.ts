@@ -12,6 +12,8 @@ interface DeviceInfo {
  * broken build, not a platform error, so it is loaded here and left as it is.
  */
 export function createDefaultUserAgent(
+  // A lazy require: an import would throw while the app is still loading.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
   loadDeviceInfo: () => DeviceInfo = () => require('react-native-device-info') as DeviceInfo,
 ): DefaultUserAgentFacility {
   let userAgent: string | null = null;
