@@ -1,0 +1,98 @@
+import { useEffect, useMemo, useState } from 'react';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { SvgXml } from 'react-native-svg';
+
+import { scaleKeyframes } from './cubeGridWave';
+import { quillmarshLogoXml } from './quillmarshLogo';
+
+const BRAND_COLOUR = '#F8BF28';
+const SPINNER_SIDE = 200;
+const SPINNER_DURATION_MS = 1200;
+const CELL_INSET = 10;
+
+const GRID = 3;
+const CELL_SIDE = SPINNER_SIDE / GRID;
+const ROWS = [0, 1, 2].map((row) => [0, 1, 2].map((column) => row * GRID + column));
+
+const claimTouch = () => true;
+
+/** One sweep of the wave, forwards then backwards, for as long as it runs. */
+function waveLoop(progress: Animated.Value): Animated.CompositeAnimation {
+  const sweep = (toValue: number) =>
+    Animated.timing(progress, {
+      toValue,
+      duration: SPINNER_DURATION_MS,
+      easing: Easing.linear,
+      useNativeDriver: true,
+    });
+  return Animated.loop(Animated.sequence([sweep(1), sweep(0)]));
+}
+
+function LogoCell({ scale }: { scale: Animated.AnimatedInterpolation<number> }) {
+  return (
+    <Animated.View style={[styles.cell, { transform: [{ scale }] }]}>
+      <View style={styles.logoInset}>
+        <SvgXml testID="qm-splash-logo" xml={quillmarshLogoXml} width="100%" height="100%" />
+      </View>
+    </Animated.View>
+  );
+}
+
+/**
+ * The branded cover over the whole page while the site's first page loads: a
+ * 3 x 3 grid of logos in a wave, centred on the brand colour. It takes every
+ * touch that falls on it, so nothing under it can be touched.
+ */
+export function QMSplash() {
+  const [progress] = useState(() => new Animated.Value(0));
+  const rows = useMemo(
+    () =>
+      ROWS.map((row) =>
+        row.map((index) => ({ index, scale: progress.interpolate(scaleKeyframes(index)) })),
+      ),
+    [progress],
+  );
+
+  useEffect(() => {
+    const loop = waveLoop(progress);
+    loop.start();
+    return () => loop.stop();
+  }, [progress]);
+
+  return (
+    <View
+      testID="qm-splash"
+      style={styles.cover}
+      onStartShouldSetResponder={claimTouch}
+      onMoveShouldSetResponder={claimTouch}
+      onResponderTerminationRequest={() => false}
+    >
+      <View testID="qm-splash-grid" style={styles.grid}>
+        {rows.map((row, rowIndex) => (
+          <View key={rowIndex} style={styles.row}>
+            {row.map(({ index, scale }) => (
+              <LogoCell key={index} scale={scale} />
+            ))}
+          </View>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  cover: {
+    position: 'absolute',
+    left: 0,
+    top: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: BRAND_COLOUR,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  grid: { width: SPINNER_SIDE, height: SPINNER_SIDE },
+  row: { flexDirection: 'row', height: CELL_SIDE },
+  cell: { width: CELL_SIDE, height: CELL_SIDE },
+  logoInset: { flex: 1, padding: CELL_INSET },
+});

@@ -1,0 +1,1 @@
+// Shared set-up for the component tests, run before each test file.
