@@ -28,6 +28,11 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
+    // jest.mock factories load their modules with require.
+    files: ['test/ui/**'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     // The app's rules stay platform-free: they are run in plain Node too.
     files: ['src/core/**'],
     rules: {

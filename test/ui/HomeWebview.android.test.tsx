@@ -5,8 +5,9 @@ import { fakeServices } from './fakeServices';
 import { webViewRecord } from './webViewMock';
 
 jest.mock('react-native-webview', () => require('./webViewMock'));
-jest.mock('react-native-safe-area-context', () =>
-  jest.requireActual('react-native-safe-area-context/jest/mock').default,
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
 const pressBack = () => act(() => DeviceEventEmitter.emit('hardwareBackPress'));
@@ -18,9 +19,10 @@ test.each([
   webViewRecord.reset();
   const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
   const { unmount } = render(<HomeWebview services={fakeServices()} />);
-  act(() => {
-    webViewRecord.fire('onNavigationStateChange', { url: 'https://shop.quillmarsh.com/a', canGoBack });
-  });
+  const onNavigationStateChange = webViewRecord.latest.onNavigationStateChange as (
+    state: object,
+  ) => void;
+  act(() => onNavigationStateChange({ url: 'https://shop.quillmarsh.com/a', canGoBack }));
 
   pressBack();
   await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
