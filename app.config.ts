@@ -1,12 +1,55 @@
+// Expo compiles this file itself but loads what it imports with plain Node:
+// tsx lets the project's TypeScript config plugins load too.
+import 'tsx/cjs';
 import type { ExpoConfig } from 'expo/config';
 
-const config: ExpoConfig = {
+import withEnglishUsOnly from './plugins/withEnglishUsOnly';
+import withExternalAppQueries from './plugins/withExternalAppQueries';
+import withWechat from './plugins/withWechat';
+
+const BRAND_COLOUR = '#F8BF28';
+const PACKAGE = 'com.quillmarsh.app';
+
+// The native launch screen leads straight into the splash overlay: the same
+// colour, so no white frame shows in between. The app is always light, so
+// the launch screen has no dark variant.
+const launchScreen = {
+  backgroundColor: BRAND_COLOUR,
+  image: './assets/images/splash-icon.png',
+  imageWidth: 200,
+  resizeMode: 'contain',
+};
+
+const base: ExpoConfig = {
   name: 'quillmarsh',
   slug: 'quillmarsh',
   version: '1.0.0',
   orientation: 'portrait',
-  android: { package: 'com.quillmarsh.app' },
-  ios: { bundleIdentifier: 'com.quillmarsh.app' },
+  // The system's dark setting changes none of the app's own colours.
+  userInterfaceStyle: 'light',
+  backgroundColor: BRAND_COLOUR,
+  icon: './assets/images/icon.png',
+  android: {
+    package: PACKAGE,
+    adaptiveIcon: {
+      foregroundImage: './assets/images/adaptive-icon.png',
+      backgroundColor: BRAND_COLOUR,
+    },
+  },
+  ios: { bundleIdentifier: PACKAGE },
+  plugins: [
+    ['expo-splash-screen', launchScreen],
+    // Edge-to-edge is always on: the page paints black under the navigation
+    // bar, so its buttons are light and the system adds no contrast scrim.
+    ['expo-navigation-bar', { style: 'light', enforceContrast: false }],
+  ],
 };
 
-export default config;
+export default withEnglishUsOnly(
+  withWechat(
+    withExternalAppQueries(base, { schemes: ['tel', 'mailto', 'sms', 'weixin', 'alipays'] }),
+    // Same values as WECHAT_APP_ID and WECHAT_UNIVERSAL_LINK in
+    // src/core/wechatRegistration.ts, which registers the app at run time.
+    { appId: 'wx5f3a9c2e7b1d4086', universalLink: 'https://www.quillmarsh.com/app/' },
+  ),
+);

@@ -1,0 +1,70 @@
+import {
+  withAndroidManifest,
+  withEntitlementsPlist,
+  withInfoPlist,
+  type ConfigPlugin,
+} from 'expo/config-plugins';
+import withNativeWechat from 'expo-native-wechat/app.plugin';
+
+import { addQueryPackages } from './androidQueries';
+import { addAssociatedDomains, addQueriesSchemes, addUrlScheme } from './iosPlist';
+import { PluginConfigError } from './pluginConfigError';
+import { ensureWechatEntryActivities } from './wechatEntryActivities';
+
+export type WechatOptions = {
+  /** The app's WeChat application id ("wx" and 16 hex digits). */
+  appId: string;
+  /** The https universal link registered for the app with WeChat. */
+  universalLink: string;
+};
+
+const WECHAT_PACKAGE = 'com.tencent.mm';
+/** Schemes the WeChat SDK asks about on iOS before it hands over to WeChat. */
+const WECHAT_IOS_QUERY_SCHEMES = ['weixin', 'weixinULAPI', 'weixinURLParamsAPI'];
+
+/** The associated-domain entry for a universal link: "applinks:" and its host. */
+export function applinksDomain(universalLink: string): string {
+  const url = URL.canParse(universalLink) ? new URL(universalLink) : null;
+  if (url?.protocol !== 'https:' || !url.pathname.endsWith('/')) {
+    throw new PluginConfigError(`not an https universal link ending in "/": ${universalLink}`);
+  }
+  return `applinks:${url.host}`;
+}
+
+function checkAppId(appId: string): string {
+  if (!/^wx[0-9a-f]{16}$/.test(appId)) {
+    throw new PluginConfigError(`not a WeChat application id: ${appId}`);
+  }
+  return appId;
+}
+
+/**
+ * The native side of the WeChat SDK. expo-native-wechat writes the entry
+ * activities' Java sources and manifest entries; the manifest fix-up is
+ * registered before it so that it runs after it (mods run last-registered
+ * first) and completes its entries and removes repeats.
+ */
+const withWechat: ConfigPlugin<WechatOptions> = (config, options) => {
+  const appId = checkAppId(options.appId);
+  const domain = applinksDomain(options.universalLink);
+  const packageName = config.android?.package;
+  if (!packageName) throw new PluginConfigError('android.package is not set');
+
+  config = withAndroidManifest(config, (mod) => {
+    ensureWechatEntryActivities(mod.modResults, packageName);
+    addQueryPackages(mod.modResults, [WECHAT_PACKAGE]);
+    return mod;
+  });
+  config = withNativeWechat(config);
+  config = withInfoPlist(config, (mod) => {
+    addUrlScheme(mod.modResults, 'weixin', appId);
+    addQueriesSchemes(mod.modResults, WECHAT_IOS_QUERY_SCHEMES);
+    return mod;
+  });
+  return withEntitlementsPlist(config, (mod) => {
+    addAssociatedDomains(mod.modResults, [domain]);
+    return mod;
+  });
+};
+
+export default withWechat;
