@@ -1,0 +1,203 @@
+/**
+ * What a generated native project must contain for the app to work: the
+ * link queries, WeChat's entry points and URL type, the universal-link
+ * domain, the launch screen colour and the English-only resources. Each
+ * check returns the problems it found; none means the project is right.
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import plist from '@expo/plist';
+import { AndroidConfig } from 'expo/config-plugins';
+
+const PACKAGE = 'com.quillmarsh.app';
+const BRAND_COLOUR = '#F8BF28';
+const WECHAT_APP_ID = 'wx5f3a9c2e7b1d4086';
+const APPLINKS = 'applinks:www.quillmarsh.com';
+const LINK_SCHEMES = ['tel', 'mailto', 'sms', 'weixin', 'alipays'];
+const WECHAT_QUERY_SCHEMES = ['weixin', 'weixinULAPI', 'weixinURLParamsAPI'];
+const ENTRY_ACTIVITIES = ['WXEntryActivity', 'WXPayEntryActivity'];
+const ENTRY_ATTRIBUTES: Record<string, string> = {
+  'android:exported': 'true',
+  'android:launchMode': 'singleTask',
+  'android:taskAffinity': PACKAGE,
+  'android:theme': '@android:style/Theme.Translucent.NoTitleBar',
+};
+const LOCALE_FILTER = 'resourceConfigurations += ["en-rUS"]';
+
+class Findings {
+  readonly problems: string[] = [];
+
+  expect(ok: boolean, problem: string): void {
+    if (!ok) this.problems.push(problem);
+  }
+
+  once(items: readonly unknown[], item: unknown, where: string): void {
+    const times = items.filter((each) => each === item).length;
+    this.expect(times === 1, `${where}: ${String(item)} appears ${times} times, not once`);
+  }
+}
+
+function read(path: string, findings: Findings): string | null {
+  if (existsSync(path)) return readFileSync(path, 'utf8');
+  findings.expect(false, `missing ${path}`);
+  return null;
+}
+
+async function resourceValue(path: string, kind: 'color' | 'string', name: string) {
+  const xml = await AndroidConfig.Resources.readResourcesXMLAsync({ path });
+  return xml.resources[kind]?.find((item) => item.$.name === name)?._;
+}
+
+export async function checkAndroid(project: string): Promise<string[]> {
+  const findings = new Findings();
+  const main = join(project, 'android', 'app', 'src', 'main');
+  const manifestPath = join(main, 'AndroidManifest.xml');
+  if (!existsSync(manifestPath)) return [`missing ${manifestPath}`];
+  const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(manifestPath);
+
+  const queries = manifest.manifest.queries ?? [];
+  const viewSchemes = queries
+    .flatMap((query) => query.intent ?? [])
+    .filter((intent) =>
+      intent.action?.some((action) => action.$['android:name'] === 'android.intent.action.VIEW'),
+    )
+    .flatMap((intent) => intent.data ?? [])
+    .map((data) => data.$['android:scheme']);
+  for (const scheme of LINK_SCHEMES) findings.once(viewSchemes, scheme, 'queries VIEW scheme');
+  const packages = queries.flatMap((query) => query.package ?? []).map((p) => p.$['android:name']);
+  findings.once(packages, 'com.tencent.mm', 'queries package');
+
+  const activities = manifest.manifest.application?.[0]?.activity ?? [];
+  for (const activity of ENTRY_ACTIVITIES) {
+    const name = `.wxapi.${activity}`;
+    const entries = activities.filter((entry) => entry.$['android:name'] === name);
+    findings.expect(entries.length === 1, `${name} is declared ${entries.length} times, not once`);
+    for (const [attribute, value] of Object.entries(ENTRY_ATTRIBUTES)) {
+      const actual = entries[0]?.$[attribute];
+      findings.expect(actual === value, `${name} ${attribute} is ${actual}, not ${value}`);
+    }
+    const source = read(
+      join(main, 'java', ...PACKAGE.split('.'), 'wxapi', `${activity}.java`),
+      findings,
+    );
+    findings.expect(
+      source === null || source.includes(`package ${PACKAGE}.wxapi;`),
+      `${activity}.java is not in package ${PACKAGE}.wxapi`,
+    );
+  }
+
+  const colour = await resourceValue(
+    join(main, 'res', 'values', 'colors.xml'),
+    'color',
+    'splashscreen_background',
+  );
+  findings.expect(
+    colour?.toUpperCase() === BRAND_COLOUR,
+    `splashscreen_background is ${colour}, not ${BRAND_COLOUR}`,
+  );
+  // Dark mode takes the same colour: either none of its own or the brand colour.
+  const nightColours = join(main, 'res', 'values-night', 'colors.xml');
+  const night = existsSync(nightColours)
+    ? await resourceValue(nightColours, 'color', 'splashscreen_background')
+    : undefined;
+  findings.expect(
+    night === undefined || night.toUpperCase() === BRAND_COLOUR,
+    `night splashscreen_background is ${night}, not ${BRAND_COLOUR}`,
+  );
+  const style = await resourceValue(
+    join(main, 'res', 'values', 'strings.xml'),
+    'string',
+    'expo_system_ui_user_interface_style',
+  );
+  findings.expect(style === 'light', `user interface style is ${style}, not light`);
+
+  const gradle = read(join(project, 'android', 'app', 'build.gradle'), findings) ?? '';
+  findings.once(
+    gradle.split('\n').map((line) => line.trim()),
+    LOCALE_FILTER,
+    'app/build.gradle',
+  );
+  findings.expect(
+    gradle.includes(`applicationId '${PACKAGE}'`),
+    `app/build.gradle has no applicationId '${PACKAGE}'`,
+  );
+  return findings.problems;
+}
+
+function plistAt(path: string, findings: Findings): Record<string, unknown> {
+  const text = read(path, findings);
+  return text === null ? {} : (plist.parse(text) as Record<string, unknown>);
+}
+
+function strings(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((item) => typeof item === 'string') : [];
+}
+
+/** The 8-bit channels of an asset-catalogue colour, as #RRGGBB. */
+function hexOf(components: Record<string, string>): string {
+  const channel = (name: string) =>
+    Math.round(Number(components[name]) * 255)
+      .toString(16)
+      .padStart(2, '0');
+  return `#${channel('red')}${channel('green')}${channel('blue')}`.toUpperCase();
+}
+
+export function checkIos(project: string): string[] {
+  const findings = new Findings();
+  const app = join(project, 'ios', 'quillmarsh');
+  const infoPath = join(app, 'Info.plist');
+  if (!existsSync(infoPath)) return [`missing ${infoPath}`];
+  const info = plistAt(infoPath, findings);
+
+  const queried = strings(info.LSApplicationQueriesSchemes);
+  for (const scheme of new Set([...LINK_SCHEMES, ...WECHAT_QUERY_SCHEMES])) {
+    findings.once(queried, scheme, 'LSApplicationQueriesSchemes');
+  }
+  const urlTypes = Array.isArray(info.CFBundleURLTypes) ? info.CFBundleURLTypes : [];
+  const urlSchemes = urlTypes.flatMap((type: { CFBundleURLSchemes?: unknown }) =>
+    strings(type.CFBundleURLSchemes),
+  );
+  findings.once(urlSchemes, WECHAT_APP_ID, 'CFBundleURLTypes');
+  findings.expect(
+    info.CFBundleDevelopmentRegion === 'en',
+    `CFBundleDevelopmentRegion is ${String(info.CFBundleDevelopmentRegion)}, not en`,
+  );
+  findings.expect(
+    JSON.stringify(info.CFBundleLocalizations) === '["en"]',
+    `CFBundleLocalizations is ${JSON.stringify(info.CFBundleLocalizations)}, not ["en"]`,
+  );
+  findings.expect(
+    info.UIUserInterfaceStyle === 'Light',
+    `UIUserInterfaceStyle is ${String(info.UIUserInterfaceStyle)}, not Light`,
+  );
+
+  const entitlements = plistAt(join(app, 'quillmarsh.entitlements'), findings);
+  findings.once(
+    strings(entitlements['com.apple.developer.associated-domains']),
+    APPLINKS,
+    'associated domains',
+  );
+
+  const colourSet = read(
+    join(app, 'Images.xcassets', 'SplashScreenBackground.colorset', 'Contents.json'),
+    findings,
+  );
+  const colours: { color: { components: Record<string, string> } }[] =
+    colourSet === null ? [] : JSON.parse(colourSet).colors;
+  findings.expect(colours.length > 0, 'the launch screen background has no colour');
+  for (const { color } of colours) {
+    const hex = hexOf(color.components);
+    findings.expect(
+      hex === BRAND_COLOUR,
+      `launch screen background is ${hex}, not ${BRAND_COLOUR}`,
+    );
+  }
+
+  const pbxproj = read(join(project, 'ios', 'quillmarsh.xcodeproj', 'project.pbxproj'), findings);
+  findings.expect(
+    pbxproj === null || pbxproj.includes(`PRODUCT_BUNDLE_IDENTIFIER = "${PACKAGE}";`),
+    `the Xcode project's bundle id is not ${PACKAGE}`,
+  );
+  return findings.problems;
+}
