@@ -19,6 +19,24 @@ import { NavigationBarBackdrop } from './NavigationBarBackdrop';
 import { QMSplash } from './QMSplash';
 
 const SPLASH_DELAY_MS = 1500;
+
+/**
+ * The page's fields that handlers read when they run. They live outside
+ * React state: storing the controller must not re-render, and the payment
+ * result handler reads the message stored last when WeChat answers.
+ */
+class LiveFields {
+  controller: WebViewController | undefined;
+  payMessage: JsonObject | undefined;
+
+  holdController(controller: WebViewController): void {
+    this.controller = controller;
+  }
+
+  storePayMessage(message: JsonObject): void {
+    this.payMessage = message;
+  }
+}
 const INDEX_URL = curApi('index') ?? '';
 
 /** The app's only page: the site in a web view, under the splash until it has loaded. */
@@ -27,19 +45,15 @@ export function HomeWebview({ services }: { services: PlatformServices }) {
   const [splashHidden, setSplashHidden] = useState(false);
   const [userAgent, setUserAgent] = useState(PLACEHOLDER_USER_AGENT);
   const [onSitePage, setOnSitePage] = useState(true);
-  const [payMessage, setPayMessage] = useState<JsonObject | undefined>(undefined);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
-  // Kept outside React state: storing the controller must not re-render.
-  const controller = useRef<WebViewController | undefined>(undefined);
-  // The payment result handler reads the latest message when WeChat answers.
-  const latestPayMessage = useRef(payMessage);
+  const [live] = useState(() => new LiveFields());
   const splashTimers = useRef<ReturnType<typeof setTimeout>[]>([]);
 
   const [navigationPolicy] = useState(() =>
     createNavigationPolicy({
       launcher: services.launcher,
-      controller: () => controller.current,
+      controller: () => live.controller,
       log,
       report,
     }),
@@ -49,27 +63,27 @@ export function HomeWebview({ services }: { services: PlatformServices }) {
     initUserAgentState(services.userAgent).then(setUserAgent, report);
     const onPayResponse = (response: PayResponse) =>
       handlePayResult(response, {
-        payMessage: latestPayMessage.current,
-        controller: controller.current,
+        payMessage: live.payMessage,
+        controller: live.controller,
         rebuild,
         report,
       });
     runDetached(() => init(onPayResponse, { wechat: services.wechat, log, report }), report);
     const timers = splashTimers.current;
     return () => timers.forEach(clearTimeout);
-  }, [services, log, report]);
+  }, [services, log, report, live]);
 
   useEffect(() => {
     // The platform wants its answer at once and ours takes a moment: every
     // press is consumed here, and the app is left once the answer allows it.
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
       runDetached(async () => {
-        if (await backOrExitApp(controller.current, report)) BackHandler.exitApp();
+        if (await backOrExitApp(live.controller, report)) BackHandler.exitApp();
       }, report);
       return true;
     });
     return () => subscription.remove();
-  }, [report]);
+  }, [report, live]);
 
   const handle = (step: () => void) => {
     try {
@@ -81,8 +95,8 @@ export function HomeWebview({ services }: { services: PlatformServices }) {
 
   const channel = payAction(
     (message) => {
-      latestPayMessage.current = message;
-      setPayMessage(message);
+      live.storePayMessage(message);
+      rebuild();
     },
     { log, report, startPayment: (tradeNo) => toWXpay(tradeNo, services) },
   );
@@ -101,25 +115,23 @@ export function HomeWebview({ services }: { services: PlatformServices }) {
             userAgent={userAgent}
             channelName={PAY_CHANNEL_NAME}
             onControllerReady={(handle) => {
-              controller.current = handle;
+              live.holdController(handle);
             }}
             onPageStarted={(url) =>
               handle(() => {
-                updateHttpUrl(controller.current, report);
-                splashTimers.current.push(
-                  setTimeout(() => setSplashHidden(true), SPLASH_DELAY_MS),
-                );
+                updateHttpUrl(live.controller, report);
+                splashTimers.current.push(setTimeout(() => setSplashHidden(true), SPLASH_DELAY_MS));
                 log(`Page started loading: ${url}`);
               })
             }
             onPageFinished={(url) =>
               handle(() => {
-                updateHttpUrl(controller.current, report);
+                updateHttpUrl(live.controller, report);
                 log(`Page finished loading: ${url}`);
                 const onSite = isQuillMarshUrl(url);
                 setOnSitePage(onSite);
                 if (onSite) {
-                  const current = controller.current;
+                  const current = live.controller;
                   runDetached(
                     () => setVersionString(current, { appInfo: services.appInfo, report }),
                     report,
@@ -131,14 +143,11 @@ export function HomeWebview({ services }: { services: PlatformServices }) {
               log('===== onWebResourceError =====');
               log(failingUrl ?? 'null');
             }}
-            onShouldStartLoad={(request) =>
-              navigationPolicy.decideNavigation(request) === 'allow'
-            }
+            onShouldStartLoad={(request) => navigationPolicy.decideNavigation(request) === 'allow'}
             onChannelMessage={(text, senderUrl) => channel.onMessage(text, senderUrl)}
           />
           {/* The box is bound to the controller as it was at this render. */}
-          {/* eslint-disable-next-line react-hooks/refs */}
-          {webviewBackBtnBox(controller.current, onSitePage, onCurrentUrl, report)}
+          {webviewBackBtnBox(live.controller, onSitePage, onCurrentUrl, report)}
         </KeyboardAvoidingView>
       </SafeAreaView>
       {splashHidden ? null : <QMSplash />}
