@@ -5,7 +5,8 @@
  *     of the repository and checks what the config plugins wrote;
  *  3. runs prebuild once more over its own output and checks again, since
  *     the plugins must not add their entries twice.
- * Everything goes to .tmp/check-native. Run: npm run check:native
+ * Everything goes to .tmp/check-native; the project copy is kept only when
+ * a check fails. Run: npm run check:native
  */
 import { spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -131,6 +132,10 @@ async function main(): Promise<void> {
       ? `native checks passed in ${total.toFixed(1)} s`
       : `native checks FAILED (${failed.map(({ name }) => name).join(', ')}) in ${total.toFixed(1)} s`,
   );
+  // A passing copy is of no more use, and a second package.json under the
+  // repository only confuses other tools' file crawlers; a failing one stays
+  // for a look.
+  if (failed.length === 0) rmSync(PROJECT, { recursive: true, force: true });
   process.exitCode = failed.length === 0 ? 0 : 1;
 }
 
