@@ -1,0 +1,281 @@
+import type { BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
+import {
+  APP_BINDING,
+  APP_RECEIVER,
+  DEVICE_GLOBAL,
+  FRAME_BINDING,
+  WEBVIEW_ATTRIBUTE,
+  type Answer,
+  type AppCall,
+  type AppPush,
+  type DeviceFacts,
+  type FrameCall,
+  type PushAnswer,
+} from '../../src/platform/preview/protocol';
+import { EventLog } from '../eventLog';
+import { browserScript } from '../injected';
+import type { PaySheet, SheetAnswer } from '../inject/deviceOverlay';
+import type { DeviceEvent } from './events';
+import { createHttpClient } from './httpClient';
+import { createLauncher, type InstalledApp, type UrlLauncherStandIn } from './launcher';
+import { createWeChat, type WeChatStandIn } from './wechat';
+import { NativeWebView } from './webView';
+
+const OVERLAY_GLOBAL = '__quillmarshPreviewOverlay';
+const OVERLAY_BINDING = '__quillmarshPreviewSheetAnswer';
+
+/** A call the app page made that names nothing the device has, or an operation it does not know. */
+export class MalformedCallError extends Error {
+  override readonly name = 'MalformedCallError';
+}
+
+export interface DeviceOptions {
+  /** The app page's URL. */
+  readonly appUrl: string;
+  /** Port of the local server and its certificate, for the app's HTTP client. */
+  readonly serverPort: number;
+  readonly serverCertificate: string;
+  readonly installedApps: readonly InstalledApp[];
+  readonly weChatInstalled: boolean;
+  /** The operating system the preview stands in for. */
+  readonly osName: string;
+  readonly now: () => number;
+}
+
+const HTTP_USER_AGENT = 'quillmarsh-preview-http/1.0';
+
+/**
+ * The stand-in phone in one browser context: the app's page and everything
+ * native under it (web view, URL launcher, WeChat, HTTP client, console).
+ */
+export class Device {
+  readonly events = new EventLog<DeviceEvent>();
+  /** Set once the app has created its web view. */
+  private webView: NativeWebView | undefined;
+  private creation: Promise<NativeWebView> | undefined;
+  private readonly launcher: UrlLauncherStandIn;
+  private readonly weChat: WeChatStandIn;
+  private readonly get: (url: string) => Promise<Buffer>;
+
+  private constructor(
+    readonly page: Page,
+    private readonly options: DeviceOptions,
+    private readonly defaultUserAgent: string,
+  ) {
+    this.launcher = createLauncher(options.installedApps, async (url, app) => {
+      this.record({ kind: 'handoff', url, app: app.name, time: options.now() });
+      await this.overlay('toast', `Opened in ${app.name}: ${url}`);
+    });
+    this.weChat = createWeChat({
+      installed: options.weChatInstalled,
+      showSheet: (sheet: PaySheet) => this.overlay('paySheet', sheet),
+      respond: async (response) => {
+        if (response.kind === 'pay') {
+          this.record({
+            kind: 'wechatResponse',
+            errorCode: response.errorCode ?? NaN,
+            time: options.now(),
+          });
+        }
+        await this.push({ kind: 'wechat.response', response });
+      },
+      paid: (request) => this.record({ kind: 'wechatPay', request, time: options.now() }),
+    });
+    this.get = createHttpClient({
+      port: options.serverPort,
+      trustedCertificate: options.serverCertificate,
+      userAgent: HTTP_USER_AGENT,
+    });
+  }
+
+  /** Sets up the phone in a fresh context; the app page is opened by `open`. */
+  static async attach(context: BrowserContext, options: DeviceOptions): Promise<Device> {
+    const page = await context.newPage();
+    const defaultUserAgent = String(await page.evaluate('navigator.userAgent'));
+    const device = new Device(page, options, defaultUserAgent);
+    await device.wire();
+    return device;
+  }
+
+  private async wire(): Promise<void> {
+    const { page } = this;
+    const facts: DeviceFacts = { osName: this.options.osName };
+    await page.addInitScript({
+      content: `if (window === window.top) window[${JSON.stringify(DEVICE_GLOBAL)}] = ${JSON.stringify(facts)};`,
+    });
+    await page.addInitScript({
+      content: browserScript('deviceOverlay', 'installDeviceOverlay', {
+        global: OVERLAY_GLOBAL,
+        answerBinding: OVERLAY_BINDING,
+      }),
+    });
+    await page.exposeBinding(APP_BINDING, ({ frame }, call: AppCall) =>
+      this.answerApp(frame, call),
+    );
+    await page.exposeBinding(FRAME_BINDING, ({ frame }, call: FrameCall) =>
+      this.answerFrame(frame, call),
+    );
+    await page.exposeBinding(OVERLAY_BINDING, ({ frame }, answer: SheetAnswer) =>
+      frame === page.mainFrame() ? this.weChat.answer(answer.sheet, answer.paid) : undefined,
+    );
+    await page.route(
+      () => true,
+      (route, request) => this.onRequest(route, request),
+    );
+    page.on('requestfailed', (request) => {
+      if (this.webView !== undefined && request.isNavigationRequest()) {
+        this.webView.onDocumentFailed(request).catch((error: unknown) => this.reportError(error));
+      }
+    });
+    page.on('pageerror', (error) => this.reportError(error));
+  }
+
+  async open(): Promise<void> {
+    await this.page.goto(this.options.appUrl);
+  }
+
+  /** The native web view, once the app has created it. */
+  get nativeWebView(): NativeWebView | undefined {
+    return this.webView;
+  }
+
+  private record(event: DeviceEvent): void {
+    this.events.add(event);
+  }
+
+  private reportError(error: unknown): void {
+    const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+    this.record({ kind: 'report', text, time: this.options.now() });
+  }
+
+  private async push(push: AppPush): Promise<PushAnswer> {
+    return (await this.page.evaluate(
+      `globalThis[${JSON.stringify(APP_RECEIVER)}](${JSON.stringify(push)})`,
+    )) as PushAnswer;
+  }
+
+  private async overlay(name: 'toast' | 'paySheet', argument: unknown): Promise<void> {
+    await this.page.evaluate(
+      `globalThis[${JSON.stringify(OVERLAY_GLOBAL)}].${name}(${JSON.stringify(argument)})`,
+    );
+  }
+
+  private async onRequest(route: Route, request: Request): Promise<void> {
+    const view = this.webView;
+    const isViewDocument =
+      view !== undefined && request.isNavigationRequest() && view.contains(request.frame());
+    let admitted = true;
+    try {
+      if (isViewDocument) admitted = await view.admits(request);
+    } catch (error) {
+      this.reportError(error);
+    }
+    await (admitted ? route.continue() : route.abort('aborted')).catch(() => undefined);
+    if (isViewDocument && admitted) view.requestSent(request);
+  }
+
+  private async answerFrame(frame: Frame, call: FrameCall): Promise<boolean | null> {
+    const view = this.webView;
+    if (view === undefined || !view.contains(frame)) return null;
+    return view.onFrameCall(frame, call);
+  }
+
+  private async answerApp(frame: Frame, call: AppCall): Promise<Answer<unknown>> {
+    if (frame !== this.page.mainFrame()) {
+      return { ok: false, platform: false, message: 'only the app page may call the device' };
+    }
+    try {
+      return { ok: true, value: await this.perform(call) };
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      return { ok: false, platform: !(error instanceof MalformedCallError), message };
+    }
+  }
+
+  /** The web view the app names, once its creation (which may still be under way) is done. */
+  private async view(id: string): Promise<NativeWebView> {
+    const view = await this.creation;
+    if (view === undefined || view.id !== id) throw new MalformedCallError(`no web view ${id}`);
+    return view;
+  }
+
+  private async createWebView(call: AppCall<'webview.create'>): Promise<null> {
+    if (this.creation !== undefined) {
+      throw new MalformedCallError('this device has a web view already');
+    }
+    this.creation = this.makeWebView(call);
+    const view = await this.creation;
+    this.webView = view;
+    view.loadUrl(call.initialUrl);
+    return null;
+  }
+
+  private async makeWebView(call: AppCall<'webview.create'>): Promise<NativeWebView> {
+    const element = await this.page.waitForSelector(`iframe[${WEBVIEW_ATTRIBUTE}="${call.id}"]`, {
+      state: 'attached',
+    });
+    const frame = await element.contentFrame();
+    if (frame === null) throw new MalformedCallError(`web view ${call.id} has no frame`);
+    await this.page.addInitScript({
+      content: browserScript('frameRuntime', 'installFrameRuntime', {
+        binding: FRAME_BINDING,
+        channelNames: [call.channelName],
+      }),
+    });
+    const cdp = await this.page.context().newCDPSession(this.page);
+    return NativeWebView.create(call.id, frame, call.userAgent, {
+      page: this.page,
+      cdp,
+      push: (push) => this.push(push),
+      record: (event) => this.record(event),
+      report: (text) => this.record({ kind: 'report', text, time: this.options.now() }),
+      now: this.options.now,
+    });
+  }
+
+  private async perform(call: AppCall): Promise<unknown> {
+    const now = this.options.now();
+    switch (call.op) {
+      case 'webview.create':
+        return this.createWebView(call);
+      case 'webview.setUserAgent':
+        await (await this.view(call.id)).setUserAgent(call.userAgent);
+        return null;
+      case 'webview.loadUrl':
+        (await this.view(call.id)).loadUrl(call.url);
+        return null;
+      case 'webview.runScript':
+        await (await this.view(call.id)).runScript(call.script);
+        return null;
+      case 'webview.goBack':
+        await (await this.view(call.id)).goBack();
+        return null;
+      case 'webview.canGoBack':
+        return (await this.view(call.id)).canGoBack();
+      case 'webview.currentUrl':
+        return (await this.view(call.id)).currentUrl();
+      case 'launcher.canOpen':
+        return this.launcher.canOpen(call.url);
+      case 'launcher.open':
+        return this.launcher.open(call.url);
+      case 'http.get':
+        return (await this.get(call.url)).toString('base64');
+      case 'device.defaultUserAgent':
+        return this.defaultUserAgent;
+      case 'wechat.register':
+        return this.weChat.register(call.registration);
+      case 'wechat.isInstalled':
+        return this.weChat.isInstalled();
+      case 'wechat.pay':
+        return this.weChat.pay(call.request);
+      case 'console.log':
+        this.record({ kind: 'log', line: call.line, time: now });
+        return null;
+      case 'console.report':
+        this.record({ kind: 'report', text: call.text, time: now });
+        return null;
+      default:
+        throw new MalformedCallError(`unknown operation ${(call as { op: unknown }).op}`);
+    }
+  }
+}

@@ -1,0 +1,36 @@
+import type { WirePayRequest } from '../../src/platform/preview/protocol';
+
+/**
+ * What happened on the stand-in phone, in order, with the time (ms on the
+ * preview's clock). The terminal prints the console lines; the tour and the
+ * tests wait for and measure the rest.
+ */
+export type DeviceEvent = { readonly time: number } & (
+  | { readonly kind: 'log'; readonly line: string }
+  | { readonly kind: 'report'; readonly text: string }
+  | { readonly kind: 'pageStarted'; readonly url: string }
+  | { readonly kind: 'pageFinished'; readonly url: string }
+  | { readonly kind: 'resourceError'; readonly url: string | null }
+  | {
+      readonly kind: 'decision';
+      readonly url: string;
+      readonly isMainFrame: boolean;
+      readonly allowed: boolean;
+      /** Asked by the page's script, for a new window, or for a request nothing else asked about. */
+      readonly via: 'page' | 'window' | 'request';
+    }
+  | { readonly kind: 'load'; readonly url: string }
+  | { readonly kind: 'userAgent'; readonly userAgent: string }
+  | {
+      readonly kind: 'channel';
+      readonly name: string;
+      readonly text: string;
+      readonly senderUrl: string | null;
+    }
+  | { readonly kind: 'handoff'; readonly url: string; readonly app: string }
+  | { readonly kind: 'wechatPay'; readonly request: WirePayRequest }
+  | { readonly kind: 'wechatResponse'; readonly errorCode: number }
+);
+
+export type DeviceEventKind = DeviceEvent['kind'];
+export type DeviceEventOf<K extends DeviceEventKind> = Extract<DeviceEvent, { kind: K }>;

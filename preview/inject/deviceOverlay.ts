@@ -1,0 +1,117 @@
+/**
+ * The preview's own layer over the app page (compiled on its own and put
+ * into the browser as a script, so it imports types only): the toast that
+ * shows a hand-off to another app and the WeChat pay sheet.
+ */
+
+export interface OverlayConfig {
+  /** Global the layer puts its functions under, for the preview to call. */
+  readonly global: string;
+  /** Binding through which the sheet answers. */
+  readonly answerBinding: string;
+}
+
+export interface PaySheet {
+  readonly sheet: number;
+  readonly appId: string;
+  readonly partnerId: string;
+  readonly prepayId: string;
+}
+
+export interface SheetAnswer {
+  readonly sheet: number;
+  readonly paid: boolean;
+}
+
+const TOAST_MS = 3000;
+
+function layer(): HTMLElement {
+  const existing = document.getElementById('qm-device-layer');
+  if (existing !== null) return existing;
+  const element = document.createElement('div');
+  element.id = 'qm-device-layer';
+  element.style.cssText =
+    'position:fixed;inset:0;z-index:2147483647;pointer-events:none;' +
+    'font:15px/1.4 system-ui,sans-serif;';
+  document.documentElement.append(element);
+  return element;
+}
+
+function toast(text: string): void {
+  const element = document.createElement('div');
+  element.setAttribute('role', 'status');
+  element.className = 'qm-toast';
+  element.textContent = text;
+  element.style.cssText =
+    'position:absolute;left:24px;right:24px;bottom:48px;padding:10px 14px;border-radius:18px;' +
+    'background:rgba(32,32,32,.92);color:#fff;text-align:center;';
+  layer().append(element);
+  setTimeout(() => element.remove(), TOAST_MS);
+}
+
+function button(label: string, colours: string, onPress: () => void): HTMLButtonElement {
+  const element = document.createElement('button');
+  element.type = 'button';
+  element.textContent = label;
+  element.style.cssText =
+    `display:block;width:100%;margin-top:10px;padding:12px;border:0;border-radius:6px;` +
+    `font-size:17px;${colours}`;
+  element.addEventListener('click', onPress);
+  return element;
+}
+
+function line(label: string, value: string): HTMLElement {
+  const element = document.createElement('div');
+  element.style.cssText = 'display:flex;justify-content:space-between;gap:12px;color:#555;';
+  const name = document.createElement('span');
+  name.textContent = label;
+  const text = document.createElement('span');
+  text.textContent = value;
+  text.style.cssText = 'overflow:hidden;text-overflow:ellipsis;white-space:nowrap;';
+  element.append(name, text);
+  return element;
+}
+
+function paySheet(details: PaySheet, answer: (reply: SheetAnswer) => void): void {
+  const backdrop = document.createElement('div');
+  backdrop.className = 'qm-pay-sheet';
+  backdrop.setAttribute('role', 'dialog');
+  backdrop.setAttribute('aria-label', 'WeChat Pay');
+  backdrop.style.cssText =
+    'position:absolute;inset:0;pointer-events:auto;background:rgba(0,0,0,.45);' +
+    'display:flex;flex-direction:column;justify-content:flex-end;';
+  const sheet = document.createElement('div');
+  sheet.style.cssText = 'background:#f7f7f7;border-radius:12px 12px 0 0;padding:18px 18px 28px;';
+  const title = document.createElement('div');
+  title.textContent = 'WeChat Pay';
+  title.style.cssText = 'font-weight:700;font-size:18px;text-align:center;margin-bottom:12px;';
+  const close = (paid: boolean) => () => {
+    backdrop.remove();
+    answer({ sheet: details.sheet, paid });
+  };
+  sheet.append(
+    title,
+    line('App id', details.appId),
+    line('Merchant no.', details.partnerId),
+    line('Prepay id', details.prepayId),
+    button('Pay', 'background:#07c160;color:#fff;', close(true)),
+    button('Cancel', 'background:#e5e5e5;color:#222;', close(false)),
+  );
+  backdrop.append(sheet);
+  layer().append(backdrop);
+}
+
+export function installDeviceOverlay(config: OverlayConfig): void {
+  if (window !== window.top) return;
+  // Looked up when needed: the preview may expose it after this script ran.
+  const answer = (reply: SheetAnswer): void => {
+    const binding: unknown = Reflect.get(window, config.answerBinding);
+    if (typeof binding === 'function') {
+      void (binding as (r: SheetAnswer) => Promise<unknown>)(reply);
+    }
+  };
+  Reflect.set(window, config.global, {
+    toast,
+    paySheet: (details: PaySheet) => paySheet(details, answer),
+  });
+}

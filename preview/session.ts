@@ -1,0 +1,107 @@
+import { join } from 'node:path';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { ensureWebBundle } from './bundle';
+import { createCertificate, type ServerCertificate } from './certificate';
+import { launchChromium, SCREEN } from './chromium';
+import { Device } from './device/device';
+import { DEFAULT_INSTALLED_APPS, type InstalledApp } from './device/launcher';
+import { DEVICE_HOST, DEVICE_ORIGIN, SERVED_NAMES } from './hosts';
+import { startServer, type LocalServer, type SiteHandler } from './server';
+import { standInSites } from './standins/sites';
+import { serveDirectory } from './staticFiles';
+
+export interface PreviewOptions {
+  /** The repository: where the app's sources are and the web build goes. */
+  readonly root: string;
+  readonly headless: boolean;
+  readonly say: (line: string) => void;
+  readonly signal?: AbortSignal;
+  /** Serves the app page from this folder as it is, instead of the app's web build. */
+  readonly appFolder?: string;
+}
+
+export interface DeviceSettings {
+  readonly installedApps?: readonly InstalledApp[];
+  readonly weChatInstalled?: boolean;
+}
+
+export interface PreviewSession {
+  readonly browser: Browser;
+  readonly server: LocalServer;
+  readonly certificate: ServerCertificate;
+  /** When Chromium was started, on the preview's clock. */
+  readonly launchedAt: number;
+  readonly now: () => number;
+  /** A stand-in phone in a fresh browser context; its app page is opened by `device.open()`. */
+  newDevice(settings?: DeviceSettings): Promise<{ device: Device; context: BrowserContext }>;
+  close(): Promise<void>;
+}
+
+export const APP_URL = `${DEVICE_ORIGIN}/`;
+
+/** Builds the app when needed, starts the local servers and Chromium. */
+export async function startPreview(options: PreviewOptions): Promise<PreviewSession> {
+  const { root, say } = options;
+  const now = () => performance.now();
+  let appFolder = options.appFolder;
+  if (appFolder === undefined) {
+    appFolder = join(root, '.tmp', 'preview', 'web');
+    await ensureWebBundle({ root, outDir: appFolder, say, signal: options.signal });
+  }
+  say('Making a certificate for the local sites...');
+  const certificate = await createCertificate(SERVED_NAMES);
+  const sites = new Map<string, SiteHandler>(standInSites());
+  sites.set(DEVICE_HOST, serveDirectory(appFolder, { fallback: 'index.html' }));
+  const server = await startServer(certificate, (host) => sites.get(host), now);
+  say(`Serving ${[...sites.keys()].join(', ')} on 127.0.0.1:${server.port}`);
+  say(`Starting Chromium${options.headless ? ' (headless)' : ''}...`);
+  const launchedAt = now();
+  let browser: Browser;
+  try {
+    browser = await launchChromium({
+      headless: options.headless,
+      serverPort: server.port,
+      spkiHash: certificate.spkiHash,
+    });
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+  const contexts = new Set<BrowserContext>();
+  return {
+    browser,
+    server,
+    certificate,
+    launchedAt,
+    now,
+    async newDevice(settings = {}) {
+      const context = await browser.newContext({
+        viewport: SCREEN,
+        screen: SCREEN,
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'en-US',
+        colorScheme: 'light',
+        serviceWorkers: 'block',
+      });
+      contexts.add(context);
+      context.on('close', () => contexts.delete(context));
+      const device = await Device.attach(context, {
+        appUrl: APP_URL,
+        serverPort: server.port,
+        serverCertificate: certificate.cert,
+        installedApps: settings.installedApps ?? DEFAULT_INSTALLED_APPS,
+        weChatInstalled: settings.weChatInstalled ?? true,
+        osName: 'android',
+        now,
+      });
+      return { device, context };
+    },
+    async close() {
+      await Promise.allSettled([...contexts].map((context) => context.close()));
+      await browser.close().catch(() => undefined);
+      await server.close();
+    },
+  };
+}

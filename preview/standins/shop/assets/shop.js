@@ -1,0 +1,46 @@
+// The product page's own script: the pay button and the gallery.
+(function () {
+  var payButton = document.getElementById('pay');
+  payButton.addEventListener('click', function () {
+    var tradeNo = payButton.dataset.tradeNo;
+    var message = {
+      trade_no: tradeNo,
+      return_url: {
+        success: '/pay/success?trade_no=' + encodeURIComponent(tradeNo),
+        fail: '/pay/fail',
+      },
+    };
+    if (window.app_pay_action) {
+      window.app_pay_action.postMessage(JSON.stringify(message));
+    } else {
+      document.getElementById('pay-note').hidden = false;
+    }
+  });
+
+  // The gallery still lives on an old plain-http host. In an https page the
+  // browser blocks such pictures unless the page has asked for insecure
+  // requests to be upgraded, which the app does: the picture waits for that.
+  var gallery = document.querySelector('.gallery');
+  function upgraded() {
+    return document.querySelector(
+      'meta[http-equiv="Content-Security-Policy"][content~="upgrade-insecure-requests"]',
+    );
+  }
+  function showPicture() {
+    var picture = document.createElement('img');
+    picture.alt = 'Marsh Heron notebook';
+    picture.src = gallery.dataset.insecureSrc;
+    gallery.append(picture);
+  }
+  if (upgraded()) {
+    showPicture();
+  } else {
+    var watch = new MutationObserver(function () {
+      if (upgraded()) {
+        watch.disconnect();
+        showPicture();
+      }
+    });
+    watch.observe(document.head, { childList: true });
+  }
+})();

@@ -1,0 +1,100 @@
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { runDetached } from '../core/detached';
+import type { WebViewController } from '../core/ports';
+import type { HostWebViewProps } from './hostWebViewTypes';
+import { callPreview, listenToWebView, reportToPreview } from './preview/bridge';
+import { WEBVIEW_ATTRIBUTE } from './preview/protocol';
+
+// The pages may do what a browser tab allows, except navigate the app page
+// that holds them: on the phone nothing lies above the web view's own page.
+const SANDBOX =
+  'allow-scripts allow-same-origin allow-forms allow-popups allow-modals allow-downloads';
+
+let webViewCount = 0;
+
+function previewController(id: string): WebViewController {
+  return {
+    async loadUrl(url) {
+      await callPreview({ op: 'webview.loadUrl', id, url });
+    },
+    async runScript(script) {
+      await callPreview({ op: 'webview.runScript', id, script });
+    },
+    async goBack() {
+      await callPreview({ op: 'webview.goBack', id });
+    },
+    canGoBack: () => callPreview({ op: 'webview.canGoBack', id }),
+    currentUrl: () => callPreview({ op: 'webview.currentUrl', id }),
+  };
+}
+
+/**
+ * The web view of the desktop preview: an iframe whose native side (loading,
+ * history, scripts, user agent, navigation questions, the channel) is the
+ * preview program driving the browser.
+ */
+export function HostWebView(props: HostWebViewProps) {
+  const handlers = useRef(props);
+  useLayoutEffect(() => {
+    handlers.current = props;
+  });
+  const [id] = useState(() => `webview-${(webViewCount += 1)}`);
+  const [controller] = useState(() => previewController(id));
+  const created = useRef(false);
+  const appliedUserAgent = useRef<string | null>(null);
+
+  useEffect(() => {
+    const stopListening = listenToWebView(id, {
+      pageStarted: (url) => handlers.current.onPageStarted(url),
+      pageFinished: (url) => handlers.current.onPageFinished(url),
+      resourceError: (failingUrl) => handlers.current.onResourceError(failingUrl),
+      shouldStartLoad: (url, isMainFrame) =>
+        handlers.current.onShouldStartLoad({ url, isMainFrame }),
+      channelMessage: (channelName, text, senderUrl) => {
+        if (channelName === handlers.current.channelName) {
+          handlers.current.onChannelMessage(text, senderUrl);
+        }
+      },
+    });
+    // The view is created once, from the first props, even if the effect runs again.
+    if (!created.current) {
+      created.current = true;
+      const { initialUrl, userAgent, channelName, onControllerReady } = handlers.current;
+      onControllerReady(controller);
+      appliedUserAgent.current = userAgent;
+      runDetached(
+        () => callPreview({ op: 'webview.create', id, initialUrl, userAgent, channelName }),
+        reportToPreview,
+      );
+    }
+    return stopListening;
+  }, [id, controller]);
+
+  const { userAgent } = props;
+  useEffect(() => {
+    if (appliedUserAgent.current === null || appliedUserAgent.current === userAgent) return;
+    appliedUserAgent.current = userAgent;
+    runDetached(() => callPreview({ op: 'webview.setUserAgent', id, userAgent }), reportToPreview);
+  }, [id, userAgent]);
+
+  return (
+    <View style={styles.fill}>
+      <iframe {...{ [WEBVIEW_ATTRIBUTE]: id }} title="web view" sandbox={SANDBOX} style={frame} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});
+
+const frame: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  width: '100%',
+  height: '100%',
+  border: 0,
+  display: 'block',
+  backgroundColor: 'transparent',
+};

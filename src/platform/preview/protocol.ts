@@ -1,0 +1,134 @@
+/**
+ * The messages between the app's web build and the desktop preview program,
+ * which plays the phone's native side. Both sides import this module, so it
+ * holds types and constants only: no browser, React or Node facilities.
+ *
+ * Three pipes:
+ * - app page -> preview: calls through the binding `APP_BINDING`, answered
+ *   with an `Answer`;
+ * - preview -> app page: pushes handed to the function `APP_RECEIVER` that
+ *   the app page installs; the navigation question is answered at once;
+ * - web view frames -> preview: calls through the binding `FRAME_BINDING`,
+ *   made by the script the preview puts into every page of the web view.
+ */
+import type { WeChatRegistration, WeChatResponse } from '../../core/ports';
+
+export const APP_BINDING = '__quillmarshPreviewCall';
+export const APP_RECEIVER = '__quillmarshPreviewPush';
+export const FRAME_BINDING = '__quillmarshPreviewFrame';
+/** Set on the app page before the bundle runs: facts about the device it stands in for. */
+export const DEVICE_GLOBAL = '__quillmarshPreviewDevice';
+/** The attribute by which the preview finds the iframe of a web view. */
+export const WEBVIEW_ATTRIBUTE = 'data-quillmarsh-webview';
+
+export interface DeviceFacts {
+  readonly osName: string;
+}
+
+/** A WeChat pay request as it crosses the pipe: JSON has no 64-bit integers. */
+export interface WirePayRequest {
+  readonly appId: string;
+  readonly partnerId: string;
+  readonly prepayId: string;
+  readonly packageValue: string;
+  readonly nonceStr: string;
+  /** Decimal digits of the signed 64-bit time stamp. */
+  readonly timeStamp: string;
+  readonly sign: string;
+}
+
+/** Each call the app page makes, with the type of its answer's value. */
+export interface AppCalls {
+  'webview.create': {
+    readonly call: {
+      readonly id: string;
+      readonly initialUrl: string;
+      readonly userAgent: string;
+      readonly channelName: string;
+    };
+    readonly value: null;
+  };
+  'webview.setUserAgent': {
+    readonly call: { readonly id: string; readonly userAgent: string };
+    readonly value: null;
+  };
+  'webview.loadUrl': {
+    readonly call: { readonly id: string; readonly url: string };
+    readonly value: null;
+  };
+  'webview.runScript': {
+    readonly call: { readonly id: string; readonly script: string };
+    readonly value: null;
+  };
+  'webview.goBack': { readonly call: { readonly id: string }; readonly value: null };
+  'webview.canGoBack': { readonly call: { readonly id: string }; readonly value: boolean };
+  'webview.currentUrl': { readonly call: { readonly id: string }; readonly value: string | null };
+  'launcher.canOpen': { readonly call: { readonly url: string }; readonly value: boolean };
+  'launcher.open': { readonly call: { readonly url: string }; readonly value: boolean };
+  /** The value is the response body in base64. */
+  'http.get': { readonly call: { readonly url: string }; readonly value: string };
+  'device.defaultUserAgent': { readonly call: object; readonly value: string | null };
+  'wechat.register': {
+    readonly call: { readonly registration: WeChatRegistration };
+    readonly value: boolean;
+  };
+  'wechat.isInstalled': { readonly call: object; readonly value: boolean };
+  'wechat.pay': { readonly call: { readonly request: WirePayRequest }; readonly value: boolean };
+  'console.log': { readonly call: { readonly line: string }; readonly value: null };
+  'console.report': { readonly call: { readonly text: string }; readonly value: null };
+}
+
+export type AppOp = keyof AppCalls;
+export type AppCall<K extends AppOp = AppOp> = K extends AppOp
+  ? { readonly op: K } & AppCalls[K]['call']
+  : never;
+export type AppValue<K extends AppOp> = AppCalls[K]['value'];
+
+/**
+ * How a call ended. `platform` marks a failure of the native side itself
+ * (the phone's platform error); anything else means the call was malformed.
+ */
+export type Answer<T> =
+  | { readonly ok: true; readonly value: T }
+  | { readonly ok: false; readonly platform: boolean; readonly message: string };
+
+export type AppPush =
+  | { readonly kind: 'webview.pageStarted'; readonly id: string; readonly url: string }
+  | { readonly kind: 'webview.pageFinished'; readonly id: string; readonly url: string }
+  | {
+      readonly kind: 'webview.resourceError';
+      readonly id: string;
+      readonly failingUrl: string | null;
+    }
+  | {
+      readonly kind: 'webview.shouldStartLoad';
+      readonly id: string;
+      readonly url: string;
+      readonly isMainFrame: boolean;
+    }
+  | {
+      readonly kind: 'webview.channelMessage';
+      readonly id: string;
+      readonly channelName: string;
+      readonly text: string;
+      readonly senderUrl: string | null;
+    }
+  | { readonly kind: 'wechat.response'; readonly response: WeChatResponse };
+
+/** The page's answer to a push: the navigation question gets a boolean, the rest nothing. */
+export type PushAnswer = boolean | null;
+
+/** What the script in the web view's pages reports. */
+export type FrameCall =
+  | { readonly op: 'pageStarted'; readonly url: string }
+  | { readonly op: 'pageFinished'; readonly url: string }
+  /** A navigation the page started and held back; the answer says whether it may go on. */
+  | { readonly op: 'navigate'; readonly url: string }
+  /** A new window the page asked for; it opens in the web view itself. */
+  | { readonly op: 'openWindow'; readonly url: string }
+  | { readonly op: 'channel'; readonly name: string; readonly text: string };
+
+export interface FrameRuntimeConfig {
+  readonly binding: string;
+  readonly channelNames: readonly string[];
+}
