@@ -1,9 +1,9 @@
-import * as NativeWechat from 'expo-native-wechat';
+import { requireNativeModule } from 'expo';
 import { appInfo } from './native/appInfo';
 import { createDefaultUserAgent } from './native/defaultUserAgent';
 import { httpClient } from './native/httpClient';
 import { urlLauncher } from './native/urlLauncher';
-import { createWechatSdk } from './native/wechatSdk';
+import { createWechatSdk, type WechatNativeModule } from './native/wechatSdk';
 import type { PlatformServices } from './services.types';
 
 // A failure nobody waits for goes to React Native's error report as a
@@ -20,7 +20,7 @@ export const platformServices: PlatformServices = {
   appInfo,
   userAgent: createDefaultUserAgent(),
   http: httpClient,
-  wechat: createWechatSdk(NativeWechat),
+  wechat: createWechatSdk(() => requireNativeModule<WechatNativeModule>('ExpoNativeWechat')),
   log: (line) => console.log(line),
   report: reportUncaughtError,
 };
