@@ -6,6 +6,7 @@ import type { ExpoConfig } from 'expo/config';
 import withEnglishUsOnly from './plugins/withEnglishUsOnly';
 import withExternalAppQueries from './plugins/withExternalAppQueries';
 import withWechat from './plugins/withWechat';
+import { WECHAT_APP_ID, WECHAT_UNIVERSAL_LINK } from './src/core/wechatRegistration';
 
 const BRAND_COLOUR = '#F8BF28';
 const PACKAGE = 'com.quillmarsh.app';
@@ -48,8 +49,7 @@ const base: ExpoConfig = {
 export default withEnglishUsOnly(
   withWechat(
     withExternalAppQueries(base, { schemes: ['tel', 'mailto', 'sms', 'weixin', 'alipays'] }),
-    // Same values as WECHAT_APP_ID and WECHAT_UNIVERSAL_LINK in
-    // src/core/wechatRegistration.ts, which registers the app at run time.
-    { appId: 'wx5f3a9c2e7b1d4086', universalLink: 'https://www.quillmarsh.com/app/' },
+    // The values the app registers with at run time.
+    { appId: WECHAT_APP_ID, universalLink: WECHAT_UNIVERSAL_LINK },
   ),
 );
