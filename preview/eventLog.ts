@@ -55,6 +55,8 @@ export class EventLog<T> {
   }
 
   /** The first entry after the mark that matches, now or when it is added. */
+  waitFor<S extends T>(matches: (entry: T) => entry is S, options?: WaitOptions): Promise<S>;
+  waitFor(matches: (entry: T) => boolean, options?: WaitOptions): Promise<T>;
   waitFor(matches: (entry: T) => boolean, options: WaitOptions = {}): Promise<T> {
     const { after = 0, timeoutMs = 15_000, what = 'an event' } = options;
     const found = this.entries.slice(after).find(matches);

@@ -15,7 +15,7 @@ import {
 import { EventLog } from '../eventLog';
 import { browserScript } from '../injected';
 import type { PaySheet, SheetAnswer } from '../inject/deviceOverlay';
-import type { DeviceEvent } from './events';
+import type { DeviceEvent, DeviceEventKind, DeviceEventOf } from './events';
 import { createHttpClient } from './httpClient';
 import { createLauncher, type InstalledApp, type UrlLauncherStandIn } from './launcher';
 import { createWeChat, type WeChatStandIn } from './wechat';
@@ -132,6 +132,26 @@ export class Device {
 
   async open(): Promise<void> {
     await this.page.goto(this.options.appUrl);
+  }
+
+  /**
+   * The first event of a kind after the mark (see `events.mark()`) that
+   * also passes `matches`, now or when it happens.
+   */
+  next<K extends DeviceEventKind>(
+    kind: K,
+    options: {
+      after?: number;
+      matches?: (event: DeviceEventOf<K>) => boolean;
+      timeoutMs?: number;
+    } = {},
+  ): Promise<DeviceEventOf<K>> {
+    const { after = 0, matches = () => true, timeoutMs } = options;
+    return this.events.waitFor(
+      (event): event is DeviceEventOf<K> =>
+        event.kind === kind && matches(event as DeviceEventOf<K>),
+      { after, timeoutMs, what: kind },
+    );
   }
 
   /** The native web view, once the app has created it. */

@@ -65,6 +65,7 @@ function line(label: string, value: string): HTMLElement {
   element.style.cssText = 'display:flex;justify-content:space-between;gap:12px;color:#555;';
   const name = document.createElement('span');
   name.textContent = label;
+  name.style.whiteSpace = 'nowrap';
   const text = document.createElement('span');
   text.textContent = value;
   text.style.cssText = 'overflow:hidden;text-overflow:ellipsis;white-space:nowrap;';
