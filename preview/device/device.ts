@@ -60,7 +60,8 @@ export class Device {
   private constructor(
     readonly page: Page,
     private readonly options: DeviceOptions,
-    private readonly defaultUserAgent: string,
+    /** The browser's own user agent, which the app builds its own from. */
+    readonly defaultUserAgent: string,
   ) {
     this.launcher = createLauncher(options.installedApps, async (url, app) => {
       this.record({ kind: 'handoff', url, app: app.name, time: options.now() });

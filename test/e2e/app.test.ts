@@ -1,0 +1,239 @@
+import assert from 'node:assert/strict';
+import { afterEach, describe, it } from 'node:test';
+import { BACK_BUTTON, goneAt, PAY_SHEET, SPLASH } from '../../preview/appPage';
+import { API_HOST, ITEM_HOST, MOBILE_HOST, OUTSIDE_HOST, SHOP_HOST } from '../../preview/hosts';
+import { logLines, openApp, previewForSuite, type RunningApp } from './support';
+
+const preview = previewForSuite();
+let app: RunningApp | undefined;
+
+async function start(): Promise<RunningApp> {
+  app = await openApp(preview());
+  return app;
+}
+
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+const onHost = (host: string, path?: string) => (event: { url: string }) => {
+  const url = new URL(event.url);
+  return url.hostname === host && (path === undefined || url.pathname === path);
+};
+
+const POLICY_META =
+  'meta[http-equiv="Content-Security-Policy"][content="upgrade-insecure-requests"]';
+
+describe('the web view', { timeout: 60_000 }, () => {
+  it('sends "quillmarsh_app" first and the built user agent later, without a reload', async () => {
+    const { device, frame, requestsFrom } = await start();
+    const built = `${device.defaultUserAgent} android  quillmarsh_app`;
+    await device.next('userAgent', { matches: (event) => event.userAgent === built });
+    const requests = preview().server.requests;
+    const asked = requests.mark();
+    await frame.evaluate(`fetch('/assets/shop.css?later').then((response) => response.text())`);
+    const later = await requests.waitFor(
+      (r) => r.host === SHOP_HOST && r.target === '/assets/shop.css?later',
+      {
+        after: asked,
+      },
+    );
+
+    const pages = requests
+      .since(requestsFrom)
+      .filter((r) => r.host === SHOP_HOST && r.target === '/');
+    assert.deepEqual(
+      pages.map((r) => r.userAgent),
+      ['quillmarsh_app'],
+      'the shop page was loaded once, with the placeholder',
+    );
+    assert.equal(later.userAgent, built);
+    assert.equal(device.events.all.filter((e) => e.kind === 'pageStarted').length, 1);
+  });
+
+  it('hides the splash about 1500 ms after the first page start, for good', async () => {
+    const { device, page, frame } = await start();
+    const started = await device.next('pageStarted');
+    const delay = (await goneAt(page, SPLASH)) - started.time;
+    assert.ok(delay >= 1490 && delay <= 2500, `the splash went after ${Math.round(delay)} ms`);
+
+    const after = device.events.mark();
+    await frame.click('#link-outside');
+    await device.next('pageFinished', { after, matches: onHost(OUTSIDE_HOST) });
+    await page.waitForSelector(BACK_BUTTON, { state: 'visible' });
+    assert.equal(await page.locator(SPLASH).count(), 0);
+  });
+
+  it('runs the policy script at page start and finish, upgrading the plain-http picture', async () => {
+    const { frame, requestsFrom } = await start();
+    await frame.waitForFunction(
+      `document.querySelectorAll(${JSON.stringify(POLICY_META)}).length >= 2`,
+    );
+    await preview().server.requests.waitFor(
+      (r) => r.host === SHOP_HOST && r.target === '/assets/heron.svg',
+      { after: requestsFrom },
+    );
+    await frame.waitForFunction(`document.querySelector('.gallery img')?.naturalWidth > 0`);
+
+    const policies = await frame.evaluate(
+      `[...document.head.querySelectorAll('meta[http-equiv]')].map((el) => el.outerHTML)`,
+    );
+    assert.deepEqual(policies, [
+      '<meta http-equiv="Content-Security-Policy" content="upgrade-insecure-requests">',
+      '<meta http-equiv="Content-Security-Policy" content="upgrade-insecure-requests">',
+    ]);
+    assert.equal(
+      await frame.evaluate(`document.querySelector('.gallery img').getAttribute('src')`),
+      'http://shop.quillmarsh.com/assets/heron.svg',
+      'the page asks for plain http; only https is served',
+    );
+  });
+
+  it('shows the version label after .mMy_main on site pages', async () => {
+    const { page, frame } = await start();
+    await frame.waitForFunction(
+      `[...document.querySelectorAll('style')].some((el) => el.textContent.includes('.mMy_main::after'))`,
+    );
+    const content = await frame.evaluate(
+      `getComputedStyle(document.querySelector('.mMy_main'), '::after').content`,
+    );
+    assert.equal(content, '"Version 1.0.0"');
+
+    await goneAt(page, SPLASH);
+    const box = await frame.locator('.mMy_main').boundingBox();
+    assert.ok(box !== null);
+    const clip = { x: 0, y: box.y + box.height - 64, width: 390, height: 80 };
+    const withLabel = await page.screenshot({ clip });
+    await frame.evaluate(
+      `document.head.insertAdjacentHTML('beforeend', '<style>.mMy_main::after { visibility: hidden }</style>')`,
+    );
+    const withoutLabel = await page.screenshot({ clip });
+    assert.notDeepEqual(withLabel, withoutLabel, 'the label is drawn below the page content');
+  });
+});
+
+describe('back navigation', { timeout: 60_000 }, () => {
+  it('shows the back button outside the site, walks back through the history and hides it again', async () => {
+    const { device, page, frame } = await start();
+    assert.equal(await page.locator(BACK_BUTTON).count(), 0);
+
+    let after = device.events.mark();
+    await frame.click('#link-outside');
+    await device.next('pageFinished', { after, matches: onHost(OUTSIDE_HOST, '/') });
+    await page.waitForSelector(BACK_BUTTON, { state: 'visible' });
+    assert.equal(await frame.locator('style').count(), 0, 'no version label outside the site');
+
+    after = device.events.mark();
+    await frame.click('#link-more');
+    await device.next('pageFinished', { after, matches: onHost(OUTSIDE_HOST, '/mill') });
+
+    after = device.events.mark();
+    await page.click(BACK_BUTTON);
+    await device.next('pageFinished', { after, matches: onHost(OUTSIDE_HOST, '/') });
+    await page.waitForSelector(BACK_BUTTON, { state: 'visible' });
+
+    after = device.events.mark();
+    await page.click(BACK_BUTTON);
+    await device.next('pageFinished', { after, matches: onHost(SHOP_HOST, '/') });
+    await page.waitForSelector(BACK_BUTTON, { state: 'detached' });
+    assert.equal(frame.url(), 'https://shop.quillmarsh.com/');
+    assert.deepEqual(
+      device.events.since(after).filter((e) => e.kind === 'decision'),
+      [],
+      'going back is not put to the navigation policy',
+    );
+  });
+});
+
+describe('links that do not begin with http', { timeout: 60_000 }, () => {
+  it('hands tel: to the phone app', async () => {
+    const { device, page, frame } = await start();
+    const after = device.events.mark();
+    await frame.click('#link-tel');
+    const handoff = await device.next('handoff', { after });
+    assert.deepEqual([handoff.url, handoff.app], ['tel:+8610086', 'Phone']);
+    await page.getByRole('status').filter({ hasText: 'Opened in Phone: tel:+8610086' }).waitFor();
+    assert.deepEqual(logLines(device, after), ['tel:+8610086', 'canLaunch: tel:+8610086']);
+    assert.equal(frame.url(), 'https://shop.quillmarsh.com/');
+  });
+
+  it('loads foo://item/42 as https://item/42 when no app takes it', async () => {
+    const { device, frame } = await start();
+    const after = device.events.mark();
+    await frame.click('#link-custom');
+    await device.next('pageFinished', { after, matches: onHost(ITEM_HOST, '/42') });
+    assert.equal(frame.url(), 'https://item/42');
+    assert.equal(await frame.locator('#item').textContent(), 'Item 42');
+    const decisions = device.events.since(after).filter((e) => e.kind === 'decision');
+    assert.deepEqual(
+      decisions.map((e) => [e.url, e.allowed]),
+      [['foo://item/42', false]],
+    );
+  });
+
+  it('refuses about:blank without a word', async () => {
+    const { device, frame } = await start();
+    const after = device.events.mark();
+    await frame.click('#link-blank');
+    const decision = await device.next('decision', { after });
+    assert.deepEqual([decision.url, decision.allowed], ['about:blank', false]);
+    assert.deepEqual(logLines(device, after), []);
+    assert.equal(frame.url(), 'https://shop.quillmarsh.com/');
+    assert.equal(device.events.since(after).filter((e) => e.kind === 'pageStarted').length, 0);
+  });
+});
+
+describe('payment', { timeout: 60_000 }, () => {
+  it('sends one prepay GET with the trade number percent-encoded as RFC 3986 says', async () => {
+    const { device, frame } = await start();
+    const requests = preview().server.requests;
+    const before = requests.mark();
+    const tradeNo = "A&B=C #1/ü~!*'()";
+    await frame.evaluate(
+      `app_pay_action.postMessage(JSON.stringify({ trade_no: ${JSON.stringify(tradeNo)}, return_url: { success: '/pay/success' } }))`,
+    );
+    await device.next('wechatPay');
+
+    const prepay = requests.since(before).filter((r) => r.host === API_HOST);
+    assert.deepEqual(
+      prepay.map((r) => [r.method, r.target]),
+      [
+        [
+          'GET',
+          '/pay?operation=make_prepay&module=pet_card&channel=weixin_native_cashier' +
+            '&trade=A%26B%3DC%20%231%2F%C3%BC~%21%2A%27%28%29',
+        ],
+      ],
+    );
+    assert.equal(
+      prepay[0]?.userAgent,
+      'quillmarsh-preview-http/1.0',
+      "the app's own client, not the web view",
+    );
+  });
+
+  it('loads the success page after Pay, and nothing after Cancel', async () => {
+    const { device, page, frame } = await start();
+    const after = device.events.mark();
+
+    await frame.click('#pay');
+    await page.waitForSelector(PAY_SHEET, { state: 'visible' });
+    await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+    const cancelled = await device.next('wechatResponse', { after });
+    assert.equal(cancelled.errorCode, -2);
+
+    await frame.click('#pay');
+    await page.waitForSelector(PAY_SHEET, { state: 'visible' });
+    await page.getByRole('button', { name: 'Pay', exact: true }).click();
+    await device.next('pageFinished', { after, matches: onHost(MOBILE_HOST, '/pay/success') });
+
+    const success = 'https://m.quillmarsh.com/pay/success?trade_no=QM20250611001';
+    assert.equal(frame.url(), success);
+    assert.deepEqual(
+      device.events.since(after).flatMap((e) => (e.kind === 'load' ? [e.url] : [])),
+      [success],
+      'only the paid order loaded a page',
+    );
+  });
+});
