@@ -43,6 +43,8 @@ export class NativeWebView {
   private steppingBack = false;
   /** Events of the frame's first, empty document are not page loads. */
   private firstLoadIssued = false;
+  /** The URL of the last page that failed to load: its error page stands for it. */
+  private failedUrl: string | null = null;
   private markFirstRequestSent!: () => void;
   /** Settled once the first load's request has gone out (or the load failed). */
   private readonly firstRequestSent = new Promise<void>((resolve) => {
@@ -120,8 +122,13 @@ export class NativeWebView {
     await this.deps.cdp.send('Page.navigateToHistoryEntry', { entryId: previousEntry });
   }
 
+  /** The URL a page of the web view is known by: a browser error page goes by the URL that failed. */
+  private shownUrl(url: string): string {
+    return url.startsWith('chrome-error:') && this.failedUrl !== null ? this.failedUrl : url;
+  }
+
   currentUrl(): string | null {
-    return this.frame.isDetached() ? null : this.frame.url();
+    return this.frame.isDetached() ? null : this.shownUrl(this.frame.url());
   }
 
   private async ask(
@@ -156,8 +163,9 @@ export class NativeWebView {
         if (frame !== this.frame || !this.firstLoadIssued) return null;
         this.steppingBack = false;
         const kind = call.op === 'pageStarted' ? 'webview.pageStarted' : 'webview.pageFinished';
-        this.deps.record({ kind: call.op, url: call.url, time });
-        await this.deps.push({ kind, id: this.id, url: call.url });
+        const url = this.shownUrl(call.url);
+        this.deps.record({ kind: call.op, url, time });
+        await this.deps.push({ kind, id: this.id, url });
         return null;
       }
       case 'navigate': {
@@ -208,6 +216,7 @@ export class NativeWebView {
     if (request.frame() !== this.frame || request.failure()?.errorText === 'net::ERR_ABORTED')
       return;
     const url = request.url();
+    this.failedUrl = url;
     this.deps.record({ kind: 'resourceError', url, time: this.deps.now() });
     await this.deps.push({ kind: 'webview.resourceError', id: this.id, failingUrl: url });
   }

@@ -7,9 +7,10 @@ import { callPreview, listenToWebView, reportToPreview } from './preview/bridge'
 import { WEBVIEW_ATTRIBUTE } from './preview/protocol';
 
 // The pages may do what a browser tab allows, except navigate the app page
-// that holds them: on the phone nothing lies above the web view's own page.
-const SANDBOX =
-  'allow-scripts allow-same-origin allow-forms allow-popups allow-modals allow-downloads';
+// that holds them (on the phone nothing lies above the web view's own page)
+// or open windows (the phone's web view has one; the preview loads links
+// to new windows in it).
+const SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-modals allow-downloads';
 
 let webViewCount = 0;
 

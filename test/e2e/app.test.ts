@@ -90,6 +90,23 @@ describe('the web view', { timeout: 60_000 }, () => {
     );
   });
 
+  it('leaves a plain-http picture blocked in a page without the policy, as the phone does', async () => {
+    const { context, requestsFrom } = await start();
+    const page = await context.newPage();
+    await page.goto('https://outside.example/');
+    const loaded = await page.evaluate(`new Promise((resolve) => {
+      const picture = new Image();
+      picture.onload = () => resolve(true);
+      picture.onerror = () => resolve(false);
+      picture.src = 'http://shop.quillmarsh.com/assets/heron.svg?unasked';
+    })`);
+    assert.equal(loaded, false);
+    const asked = preview()
+      .server.requests.since(requestsFrom)
+      .filter((r) => r.target.endsWith('?unasked'));
+    assert.deepEqual(asked, []);
+  });
+
   it('shows the version label after .mMy_main on site pages', async () => {
     const { page, frame } = await start();
     await frame.waitForFunction(
