@@ -24,7 +24,15 @@ export default tseslint.config(
   },
   {
     files: ['*.js', '**/*.cjs'],
-    languageOptions: { sourceType: 'commonjs', globals: { module: 'writable', require: 'readonly', __dirname: 'readonly', process: 'readonly' } },
+    languageOptions: {
+      sourceType: 'commonjs',
+      globals: {
+        module: 'writable',
+        require: 'readonly',
+        __dirname: 'readonly',
+        process: 'readonly',
+      },
+    },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
@@ -40,8 +48,21 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['react', 'react/*', 'react-*', 'react-native', 'react-native/*', 'react-native-*'], message: 'src/core is platform-free.' },
-            { group: ['expo', 'expo/*', 'expo-*', '@expo/*'], message: 'src/core is platform-free.' },
+            {
+              group: [
+                'react',
+                'react/*',
+                'react-*',
+                'react-native',
+                'react-native/*',
+                'react-native-*',
+              ],
+              message: 'src/core is platform-free.',
+            },
+            {
+              group: ['expo', 'expo/*', 'expo-*', '@expo/*'],
+              message: 'src/core is platform-free.',
+            },
             { group: ['node:*'], message: 'src/core runs on the phone too: no Node modules.' },
           ],
         },

@@ -6,11 +6,20 @@ test('a detached task reports its failure, thrown or rejected, instead of leakin
   const reported: unknown[] = [];
   const sync = new Error('sync');
   const async = new Error('async');
-  runDetached(() => {
-    throw sync;
-  }, (e) => reported.push(e));
-  runDetached(() => Promise.reject(async), (e) => reported.push(e));
-  runDetached(() => Promise.resolve(1), (e) => reported.push(e));
+  runDetached(
+    () => {
+      throw sync;
+    },
+    (e) => reported.push(e),
+  );
+  runDetached(
+    () => Promise.reject(async),
+    (e) => reported.push(e),
+  );
+  runDetached(
+    () => Promise.resolve(1),
+    (e) => reported.push(e),
+  );
   await new Promise((r) => setImmediate(r));
   assert.deepEqual(reported, [sync, async]);
 });

@@ -4,12 +4,14 @@ import { fakeServices, type FakeServices } from './fakeServices';
 import { webViewRecord } from './webViewMock';
 
 jest.mock('react-native-webview', () => require('./webViewMock'));
-jest.mock('react-native-safe-area-context', () =>
-  jest.requireActual('react-native-safe-area-context/jest/mock').default,
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
 const INSECURE_REQUEST_SCRIPT_START = "var el = document.createElement('meta');";
-const assignments = () => webViewRecord.injected.filter((s) => s.startsWith('window.location.assign('));
+const assignments = () =>
+  webViewRecord.injected.filter((s) => s.startsWith('window.location.assign('));
 
 let services: FakeServices;
 let unmount: () => void;
