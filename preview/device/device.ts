@@ -53,6 +53,8 @@ export class Device {
   /** Set once the app has created its web view. */
   private webView: NativeWebView | undefined;
   private creation: Promise<NativeWebView> | undefined;
+  /** Channels the web view's pages get, from the script put into every page. */
+  private readonly channels = new Set<string>();
   private readonly launcher: UrlLauncherStandIn;
   private readonly weChat: WeChatStandIn;
   private readonly get: (url: string) => Promise<Buffer>;
@@ -128,7 +130,7 @@ export class Device {
         this.webView.onDocumentFailed(request).catch((error: unknown) => this.reportError(error));
       }
     });
-    page.on('pageerror', (error) => this.reportError(error));
+    page.on('pageerror', (error) => this.reportError(error, 'uncaught in the page: '));
   }
 
   async open(): Promise<void> {
@@ -164,9 +166,9 @@ export class Device {
     this.events.add(event);
   }
 
-  private reportError(error: unknown): void {
+  private reportError(error: unknown, prefix = ''): void {
     const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
-    this.record({ kind: 'report', text, time: this.options.now() });
+    this.record({ kind: 'report', text: `${prefix}${text}`, time: this.options.now() });
   }
 
   private async push(push: AppPush): Promise<PushAnswer> {
@@ -221,9 +223,12 @@ export class Device {
   }
 
   private async createWebView(call: AppCall<'webview.create'>): Promise<null> {
-    if (this.creation !== undefined) {
+    // A web view lives as long as its iframe: a reloaded app page makes a new one.
+    const current = await this.creation?.catch(() => undefined);
+    if (current !== undefined && !current.frame.isDetached()) {
       throw new MalformedCallError('this device has a web view already');
     }
+    await current?.close();
     this.creation = this.makeWebView(call);
     const view = await this.creation;
     this.webView = view;
@@ -237,12 +242,15 @@ export class Device {
     });
     const frame = await element.contentFrame();
     if (frame === null) throw new MalformedCallError(`web view ${call.id} has no frame`);
-    await this.page.addInitScript({
-      content: browserScript('frameRuntime', 'installFrameRuntime', {
-        binding: FRAME_BINDING,
-        channelNames: [call.channelName],
-      }),
-    });
+    if (!this.channels.has(call.channelName)) {
+      this.channels.add(call.channelName);
+      await this.page.addInitScript({
+        content: browserScript('frameRuntime', 'installFrameRuntime', {
+          binding: FRAME_BINDING,
+          channelNames: [call.channelName],
+        }),
+      });
+    }
     const cdp = await this.page.context().newCDPSession(this.page);
     return NativeWebView.create(call.id, frame, call.userAgent, {
       page: this.page,

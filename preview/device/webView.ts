@@ -70,6 +70,10 @@ export class NativeWebView {
     return view;
   }
 
+  async close(): Promise<void> {
+    await this.deps.cdp.detach().catch(() => undefined);
+  }
+
   /** Whether `frame` is the web view's page or a frame inside it. */
   contains(frame: Frame): boolean {
     for (let at: Frame | null = frame; at !== null; at = at.parentFrame()) {

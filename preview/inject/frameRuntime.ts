@@ -8,8 +8,11 @@ import type { FrameCall, FrameRuntimeConfig } from '../../src/platform/preview/p
 
 type Call = (call: FrameCall) => Promise<unknown>;
 
+const RUNNING = '__quillmarshPreviewFrameRuntime';
+
 function installChannels(names: readonly string[], send: (call: FrameCall) => void): void {
   for (const name of names) {
+    if (Object.hasOwn(window, name)) continue;
     const channel = Object.freeze({
       postMessage(text: unknown) {
         send({ op: 'channel', name, text: String(text) });
@@ -166,6 +169,9 @@ export function installFrameRuntime(config: FrameRuntimeConfig): void {
   // A page that goes away takes its pending calls with it.
   const send = (message: FrameCall): void => void call(message).catch(() => undefined);
   installChannels(config.channelNames, send);
+  // The rest once per document, however many channel sets the preview adds.
+  if (Object.hasOwn(window, RUNNING)) return;
+  Object.defineProperty(window, RUNNING, { value: true });
   reportPageEvents(send);
   guardNavigations(call);
   keepWindowsInView(send, window.parent === window.top);
