@@ -76,7 +76,7 @@ export class Device {
         if (response.kind === 'pay') {
           this.record({
             kind: 'wechatResponse',
-            errorCode: response.errorCode ?? NaN,
+            errorCode: response.errorCode ?? null,
             time: options.now(),
           });
         }
@@ -253,7 +253,6 @@ export class Device {
     }
     const cdp = await this.page.context().newCDPSession(this.page);
     return NativeWebView.create(call.id, frame, call.userAgent, {
-      page: this.page,
       cdp,
       push: (push) => this.push(push),
       record: (event) => this.record(event),

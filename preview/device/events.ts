@@ -29,7 +29,7 @@ export type DeviceEvent = { readonly time: number } & (
     }
   | { readonly kind: 'handoff'; readonly url: string; readonly app: string }
   | { readonly kind: 'wechatPay'; readonly request: WirePayRequest }
-  | { readonly kind: 'wechatResponse'; readonly errorCode: number }
+  | { readonly kind: 'wechatResponse'; readonly errorCode: number | null }
 );
 
 export type DeviceEventKind = DeviceEvent['kind'];

@@ -1,4 +1,4 @@
-import type { CDPSession, Frame, Page, Request } from 'playwright-core';
+import type { CDPSession, Frame, Request } from 'playwright-core';
 import type { AppPush, FrameCall, PushAnswer } from '../../src/platform/preview/protocol';
 import type { DeviceEvent } from './events';
 
@@ -8,7 +8,6 @@ export class WebViewError extends Error {
 }
 
 export interface WebViewDeps {
-  readonly page: Page;
   readonly cdp: CDPSession;
   push(push: AppPush): Promise<PushAnswer>;
   record(event: DeviceEvent): void;
@@ -217,8 +216,8 @@ export class NativeWebView {
 
   /** A document request of the web view's page that failed (one the app stopped is not a failure). */
   async onDocumentFailed(request: Request): Promise<void> {
-    if (request.frame() !== this.frame || request.failure()?.errorText === 'net::ERR_ABORTED')
-      return;
+    const stopped = request.failure()?.errorText === 'net::ERR_ABORTED';
+    if (request.frame() !== this.frame || stopped) return;
     const url = request.url();
     this.failedUrl = url;
     this.deps.record({ kind: 'resourceError', url, time: this.deps.now() });
