@@ -1,7 +1,5 @@
 import { sendText, type SiteHandler } from '../server';
-
-const escapeHtml = (text: string): string =>
-  text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+import { escapeHtml, plainPage } from './html';
 
 /**
  * The host that foo://item/42 becomes when no app opens it: a plain page
@@ -13,11 +11,9 @@ export const itemSite: SiteHandler = (_request, response, url) => {
     response,
     200,
     'text/html; charset=utf-8',
-    `<!doctype html><html lang="en"><head><meta charset="utf-8">` +
-      `<meta name="viewport" content="width=device-width, initial-scale=1">` +
-      `<title>Item ${name}</title></head>` +
-      `<body style="margin:0;font:16px/1.4 system-ui,sans-serif"><main style="padding:64px 16px 16px">` +
-      `<h1 id="item">Item ${name}</h1><p>Reached through a link the app rewrote to https.</p>` +
-      `</main></body></html>`,
+    plainPage(
+      `Item ${name}`,
+      `<h1 id="item">Item ${name}</h1><p>Reached through a link the app rewrote to https.</p>`,
+    ),
   );
 };

@@ -163,6 +163,29 @@ describe('back navigation', { timeout: 60_000 }, () => {
   });
 });
 
+describe('navigation questions', { timeout: 60_000 }, () => {
+  it('puts a form post to the app first, then sends it once with its fields', async () => {
+    const { device, frame } = await start();
+    const requests = preview().server.requests;
+    const before = requests.mark();
+    const after = device.events.mark();
+    await frame.click('#subscribe-button');
+    await device.next('pageFinished', { after, matches: onHost(SHOP_HOST, '/subscribe') });
+
+    assert.equal(await frame.locator('#thanks').textContent(), 'Thanks, reader@example.com');
+    const decisions = device.events.since(after).filter((e) => e.kind === 'decision');
+    assert.deepEqual(
+      decisions.map((e) => [e.url, e.allowed, e.via]),
+      [['https://shop.quillmarsh.com/subscribe', true, 'page']],
+    );
+    const posts = requests.since(before).filter((r) => r.target === '/subscribe');
+    assert.deepEqual(
+      posts.map((r) => r.method),
+      ['POST'],
+    );
+  });
+});
+
 describe('links that do not begin with http', { timeout: 60_000 }, () => {
   it('hands tel: to the phone app', async () => {
     const { device, page, frame } = await start();
