@@ -4,22 +4,7 @@ import type {
   WebViewController,
 } from '../../src/core/ports';
 
-/** A promise whose outcome the test decides. */
-export interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred, type Deferred } from './deferred';
 
 /** Lets every pending promise chain and zero-delay timer run. */
 export async function settle(): Promise<void> {

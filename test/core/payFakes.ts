@@ -20,21 +20,7 @@ export function recorder(): {
   return { lines, log: (line) => lines.push(line), errors, report: (error) => errors.push(error) };
 }
 
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred, type Deferred } from './deferred';
 
 /** Lets every pending promise callback and immediate run. */
 export function settle(): Promise<void> {
