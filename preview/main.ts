@@ -1,11 +1,6 @@
 /**
  * The desktop preview: the app's web build in Chromium, with the phone's
  * native side and the maker's servers stood in for locally.
- *
- *   npm start                      a phone-sized window, where a display exists
- *   npm start -- --headless        the tour, with screenshots (also without a display)
- *   npm start -- --apps tel,mailto the schemes the phone's installed apps take
- *   npm start -- --no-wechat       a phone without WeChat
  */
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +10,15 @@ import { appsForSchemes, DEFAULT_INSTALLED_APPS } from './device/launcher';
 import type { DeviceEvent } from './device/events';
 import { startPreview, type DeviceSettings, type PreviewSession } from './session';
 import { runTour } from './tour';
+
+const USAGE = `The app in a desktop preview (Chromium, with local stand-ins for the site, the API server and WeChat).
+
+  npm start                       a phone-sized window, where a display exists
+  npm start -- --headless         the tour, with screenshots (also without a display)
+  npm start -- --apps tel,mailto  the schemes the phone's installed apps take
+  npm start -- --no-wechat        a phone without WeChat
+  npm start -- --out DIR          where the tour writes its screenshots and log
+`;
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
@@ -35,14 +39,28 @@ function hasDisplay(): boolean {
 
 const timestamp = (): string => new Date().toISOString().replace(/\..*$/, '').replace(/:/g, '-');
 
-const { values: options } = parseArgs({
-  options: {
-    headless: { type: 'boolean', default: false },
-    apps: { type: 'string' },
-    'no-wechat': { type: 'boolean', default: false },
-    out: { type: 'string' },
-  },
-});
+function readOptions() {
+  try {
+    return parseArgs({
+      options: {
+        headless: { type: 'boolean', default: false },
+        apps: { type: 'string' },
+        'no-wechat': { type: 'boolean', default: false },
+        out: { type: 'string' },
+        help: { type: 'boolean', default: false },
+      },
+    }).values;
+  } catch (error) {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n\n${USAGE}`);
+    process.exit(2);
+  }
+}
+
+const options = readOptions();
+if (options.help) {
+  process.stdout.write(USAGE);
+  process.exit(0);
+}
 
 const settings: DeviceSettings = {
   installedApps: options.apps === undefined ? DEFAULT_INSTALLED_APPS : appsForSchemes(options.apps),
