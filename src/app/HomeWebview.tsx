@@ -2,7 +2,7 @@ import { useEffect, useReducer, useRef, useState } from 'react';
 import { BackHandler, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { backOrExitApp } from '../core/backNavigation';
-import { curApi, isQuillMarshUrl } from '../core/config';
+import { baseUrl, isQuillMarshUrl } from '../core/config';
 import { runDetached } from '../core/detached';
 import type { JsonObject } from '../core/json';
 import { createNavigationPolicy } from '../core/navigationPolicy';
@@ -37,9 +37,14 @@ class LiveFields {
     this.payMessage = message;
   }
 }
-const INDEX_URL = curApi('index') ?? '';
+const INDEX_URL = baseUrl('index');
 
-/** The app's only page: the site in a web view, under the splash until it has loaded. */
+/**
+ * The app's only page: the site in a web view, under the splash until it has
+ * loaded. React keeps this state for as long as the page is mounted, which is
+ * the whole run, so nothing needs keeping alive; and react-native-webview
+ * offers no choice of how Android embeds the view, so none is made.
+ */
 export function HomeWebview({ services }: { services: PlatformServices }) {
   const { log, report } = services;
   const [splashHidden, setSplashHidden] = useState(false);
