@@ -31,3 +31,17 @@ test.each([
   unmount();
   exitApp.mockRestore();
 });
+
+test('a web view whose render process died is replaced on the page it showed', () => {
+  webViewRecord.reset();
+  const { unmount } = render(<HomeWebview services={fakeServices()} />);
+  act(() => {
+    webViewRecord.fire('onLoadEnd', { url: 'https://shop.quillmarsh.com/item/7', canGoBack: true });
+  });
+  act(() => {
+    webViewRecord.fire('onRenderProcessGone', { didCrash: true });
+  });
+  expect(webViewRecord.mounts).toBe(2);
+  expect(webViewRecord.latest.source).toEqual({ uri: 'https://shop.quillmarsh.com/item/7' });
+  unmount();
+});

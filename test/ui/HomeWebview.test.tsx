@@ -43,6 +43,12 @@ test('the web view is created once with the placeholder, then gets the built use
   expect(webViewRecord.latest.source).toEqual({ uri: 'https://shop.quillmarsh.com' });
 });
 
+test('a web view whose content process ended reloads in place', () => {
+  fire('onContentProcessDidTerminate', {});
+  expect(webViewRecord.reloads).toBe(1);
+  expect(webViewRecord.mounts).toBe(1);
+});
+
 test('the splash goes 1500 ms after the first page start and does not come back', async () => {
   expect(screen.getByTestId('qm-splash')).toBeTruthy();
   const started = Date.now();
