@@ -25,7 +25,8 @@ interface NavigationState {
  * so "can go back" and "current URL" come from the latest navigation event.
  */
 export function HostWebView(props: HostWebViewProps) {
-  const webView = useRef<WebView>(null);
+  // The class's default type argument (undefined) would make its props never.
+  const webView = useRef<WebView<object>>(null);
   const navigation = useRef<NavigationState>({ url: null, canGoBack: false });
   const handlers = useRef(props);
   useLayoutEffect(() => {
