@@ -36,10 +36,14 @@ export function ensureWechatEntryActivities(
     const matching = activities.filter((activity) => names.has(activity.$['android:name']));
     const merged: ManifestActivity = {
       ...matching[0],
-      $: Object.assign({}, ...matching.map((activity) => activity.$), {
+      $: {
+        ...matching.reduce<Partial<ManifestActivity['$']>>(
+          (all, activity) => ({ ...all, ...activity.$ }),
+          {},
+        ),
         ...requiredAttributes(packageName),
         'android:name': matching[0]?.$['android:name'] ?? name,
-      }),
+      },
     };
     const others = activities.filter((activity) => !matching.includes(activity));
     // No match comes before the first one, so its index is the same among the others.

@@ -25,7 +25,9 @@ function isExecutable(path: string): boolean {
   }
 }
 
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+export function findChromium(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): string {
   const given = env.CHROMIUM_PATH;
   if (given !== undefined && given !== '') {
     if (isExecutable(given)) return given;

@@ -184,7 +184,10 @@ export function checkIos(project: string): string[] {
     findings,
   );
   const colours: { color: { components: Record<string, string> } }[] =
-    colourSet === null ? [] : JSON.parse(colourSet).colors;
+    colourSet === null
+      ? []
+      : (JSON.parse(colourSet) as { colors: { color: { components: Record<string, string> } }[] })
+          .colors;
   findings.expect(colours.length > 0, 'the launch screen background has no colour');
   for (const { color } of colours) {
     const hex = hexOf(color.components);

@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { chromium } from 'playwright-core';
+import { findChromium } from '../preview/chromium';
 
 const ROOT = join(__dirname, '..');
 const IMAGES = join(ROOT, 'assets', 'images');
@@ -41,7 +42,7 @@ ${svg.replace('<svg ', '<svg width="100%" height="100%" ')}
 async function main(): Promise<void> {
   const svg = readFileSync(join(IMAGES, 'quillmarsh.svg'), 'utf8');
   const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    executablePath: findChromium(),
   });
   try {
     const tab = await browser.newPage({ viewport: { width: SIDE, height: SIDE } });

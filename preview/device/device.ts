@@ -172,9 +172,9 @@ export class Device {
   }
 
   private async push(push: AppPush): Promise<PushAnswer> {
-    return (await this.page.evaluate(
+    return this.page.evaluate<PushAnswer>(
       `globalThis[${JSON.stringify(APP_RECEIVER)}](${JSON.stringify(push)})`,
-    )) as PushAnswer;
+    );
   }
 
   private async overlay(name: 'toast' | 'paySheet', argument: unknown): Promise<void> {
@@ -303,7 +303,7 @@ export class Device {
         this.record({ kind: 'report', text: call.text, time: now });
         return null;
       default:
-        throw new MalformedCallError(`unknown operation ${(call as { op: unknown }).op}`);
+        throw new MalformedCallError(`unknown operation ${String((call as { op: unknown }).op)}`);
     }
   }
 }

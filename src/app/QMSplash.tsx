@@ -22,7 +22,7 @@ function waveLoop(progress: Animated.Value): Animated.CompositeAnimation {
     Animated.timing(progress, {
       toValue,
       duration: SPINNER_DURATION_MS,
-      easing: Easing.linear,
+      easing: (t) => Easing.linear(t),
       useNativeDriver: true,
     });
   return Animated.loop(Animated.sequence([sweep(1), sweep(0)]));

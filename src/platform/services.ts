@@ -9,7 +9,9 @@ import type { PlatformServices } from './services.types';
 // A failure nobody waits for goes to React Native's error report as a
 // non-fatal error: logged in release builds, shown as a toast in development.
 function reportUncaughtError(error: unknown): void {
-  const { ErrorUtils } = globalThis as { ErrorUtils?: { reportError(error: Error): void } };
+  const { ErrorUtils } = globalThis as {
+    ErrorUtils?: { reportError: (error: Error) => void };
+  };
   const reportError = ErrorUtils?.reportError;
   if (reportError) reportError(error instanceof Error ? error : new Error(String(error)));
   else console.error(error);

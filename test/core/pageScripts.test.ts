@@ -34,7 +34,9 @@ function runInPage(script: string): FakeElement[] {
     },
     head: { append: (el: FakeElement) => head.push(el) },
   };
-  new Function('document', script)(document);
+  // The script is the app's own constant text, run against a fake document.
+  // eslint-disable-next-line @typescript-eslint/no-implied-eval
+  (new Function('document', script) as (doc: unknown) => void)(document);
   return head.map(({ tag, attributes, innerHTML }) => ({ tag, attributes, innerHTML }));
 }
 

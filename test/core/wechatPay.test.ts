@@ -272,6 +272,8 @@ test('a valid data object hands every field to pay() in its text form', async ()
         const members = Object.entries(fields)
           .filter(([, v]) => v !== undefined)
           .map(
+            // partnerId is a bigint: its decimal digits, unquoted.
+            // eslint-disable-next-line @typescript-eslint/no-base-to-string
             ([k, v]) => `${JSON.stringify(k)}:${k === 'partnerId' ? String(v) : JSON.stringify(v)}`,
           );
         members.push(`"timeStamp":"${stamp}"`);

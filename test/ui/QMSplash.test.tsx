@@ -88,8 +88,12 @@ describe('QMSplash', () => {
 
     expect(underneath).not.toHaveBeenCalled();
     expect(cover.props.pointerEvents ?? 'auto').toBe('auto');
-    expect(cover.props.onStartShouldSetResponder()).toBe(true);
-    expect(cover.props.onResponderTerminationRequest()).toBe(false);
+    const { onStartShouldSetResponder, onResponderTerminationRequest } = cover.props as {
+      onStartShouldSetResponder: () => boolean;
+      onResponderTerminationRequest: () => boolean;
+    };
+    expect(onStartShouldSetResponder()).toBe(true);
+    expect(onResponderTerminationRequest()).toBe(false);
   });
 
   it('runs the wave forwards and backwards without end and stops it on unmount', () => {
