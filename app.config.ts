@@ -6,6 +6,7 @@ import type { ExpoConfig } from 'expo/config';
 import withEnglishUsOnly from './plugins/withEnglishUsOnly';
 import withExternalAppQueries from './plugins/withExternalAppQueries';
 import withWechat from './plugins/withWechat';
+import { parseVariant, type BuildVariant } from './src/core/buildVariant';
 import { WECHAT_APP_ID, WECHAT_UNIVERSAL_LINK } from './src/core/wechatRegistration';
 
 const BRAND_COLOUR = '#F8BF28';
@@ -21,35 +22,48 @@ const launchScreen = {
   resizeMode: 'contain',
 };
 
-const base: ExpoConfig = {
-  name: 'quillmarsh',
-  slug: 'quillmarsh',
-  version: '1.0.0',
-  orientation: 'portrait',
-  // The system's dark setting changes none of the app's own colours.
-  userInterfaceStyle: 'light',
-  backgroundColor: BRAND_COLOUR,
-  icon: './assets/images/icon.png',
-  android: {
-    package: PACKAGE,
-    adaptiveIcon: {
-      foregroundImage: './assets/images/adaptive-icon.png',
-      backgroundColor: BRAND_COLOUR,
+/** The app's config for one build variant. */
+export function configFor(variant: BuildVariant): ExpoConfig {
+  const base: ExpoConfig = {
+    // A test build keeps the production ids: WeChat's registration is tied to them.
+    name: variant === 'master' ? 'quillmarsh' : `quillmarsh ${variant}`,
+    slug: 'quillmarsh',
+    version: '1.0.0',
+    orientation: 'portrait',
+    // The system's dark setting changes none of the app's own colours.
+    userInterfaceStyle: 'light',
+    backgroundColor: BRAND_COLOUR,
+    icon: './assets/images/icon.png',
+    extra: { appVariant: variant },
+    android: {
+      package: PACKAGE,
+      versionCode: 1,
+      adaptiveIcon: {
+        foregroundImage: './assets/images/adaptive-icon.png',
+        backgroundColor: BRAND_COLOUR,
+      },
     },
-  },
-  ios: { bundleIdentifier: PACKAGE },
-  plugins: [
-    ['expo-splash-screen', launchScreen],
-    // Edge-to-edge is always on: the page paints black under the navigation
-    // bar, so its buttons are light and the system adds no contrast scrim.
-    ['expo-navigation-bar', { style: 'light', enforceContrast: false }],
-  ],
-};
+    ios: { bundleIdentifier: PACKAGE, buildNumber: '1' },
+    plugins: [
+      ['expo-splash-screen', launchScreen],
+      // Edge-to-edge is always on: the page paints black under the navigation
+      // bar, so its buttons are light and the system adds no contrast scrim.
+      ['expo-navigation-bar', { style: 'light', enforceContrast: false }],
+    ],
+  };
+  return withEnglishUsOnly(
+    withWechat(
+      withExternalAppQueries(base, { schemes: ['tel', 'mailto', 'sms', 'weixin', 'alipays'] }),
+      // The values the app registers with at run time.
+      { appId: WECHAT_APP_ID, universalLink: WECHAT_UNIVERSAL_LINK },
+    ),
+  );
+}
 
-export default withEnglishUsOnly(
-  withWechat(
-    withExternalAppQueries(base, { schemes: ['tel', 'mailto', 'sms', 'weixin', 'alipays'] }),
-    // The values the app registers with at run time.
-    { appId: WECHAT_APP_ID, universalLink: WECHAT_UNIVERSAL_LINK },
-  ),
-);
+// The build's environment. An unknown value stops the build here. The
+// bundler inlines EXPO_PUBLIC_* variables, so setting it from APP_VARIANT
+// puts the same branch into the bundle that this config describes.
+const variant = parseVariant(process.env.APP_VARIANT);
+process.env.EXPO_PUBLIC_APP_VARIANT = variant;
+
+export default configFor(variant);

@@ -4,7 +4,7 @@
  * domain, the launch screen colour and the English-only resources. Each
  * check returns the problems it found; none means the project is right.
  */
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import plist from '@expo/plist';
@@ -24,6 +24,13 @@ const ENTRY_ATTRIBUTES: Record<string, string> = {
   'android:theme': '@android:style/Theme.Translucent.NoTitleBar',
 };
 const LOCALE_FILTER = 'resourceConfigurations += ["en-rUS"]';
+
+/** The branch that the bundler wrote into a JavaScript bundle. */
+export function inlinedBranch(bundle: string): string | null {
+  if (bundle.includes('EXPO_PUBLIC_APP_VARIANT')) return null;
+  const found = /parseVariant\)\("([a-z]+)"\)/.exec(bundle);
+  return found?.[1] ?? null;
+}
 
 class Findings {
   readonly problems: string[] = [];
@@ -49,7 +56,13 @@ async function resourceValue(path: string, kind: 'color' | 'string', name: strin
   return xml.resources[kind]?.find((item) => item.$.name === name)?._;
 }
 
-export async function checkAndroid(project: string): Promise<string[]> {
+/** What differs between the build variants' projects. */
+export interface ExpectedApp {
+  /** The name under the icon. */
+  readonly name: string;
+}
+
+export async function checkAndroid(project: string, expected: ExpectedApp): Promise<string[]> {
   const findings = new Findings();
   const main = join(project, 'android', 'app', 'src', 'main');
   const manifestPath = join(main, 'AndroidManifest.xml');
@@ -111,6 +124,16 @@ export async function checkAndroid(project: string): Promise<string[]> {
     'expo_system_ui_user_interface_style',
   );
   findings.expect(style === 'light', `user interface style is ${style}, not light`);
+  const appName = await resourceValue(
+    join(main, 'res', 'values', 'strings.xml'),
+    'string',
+    'app_name',
+  );
+  findings.expect(appName === expected.name, `app_name is ${appName}, not ${expected.name}`);
+  findings.expect(
+    manifest.manifest.$.package === undefined || manifest.manifest.$.package === PACKAGE,
+    `the manifest's package is ${manifest.manifest.$.package}, not ${PACKAGE}`,
+  );
 
   const gradle = read(join(project, 'android', 'app', 'build.gradle'), findings) ?? '';
   findings.once(
@@ -143,9 +166,20 @@ function hexOf(components: Record<string, string>): string {
   return `#${channel('red')}${channel('green')}${channel('blue')}`.toUpperCase();
 }
 
-export function checkIos(project: string): string[] {
+/** The Xcode project's name: prebuild derives it from the app's name. */
+function xcodeProjectName(project: string): string | null {
+  const ios = join(project, 'ios');
+  const found = existsSync(ios)
+    ? readdirSync(ios).filter((entry) => entry.endsWith('.xcodeproj'))
+    : [];
+  return found.length === 1 ? found[0]!.slice(0, -'.xcodeproj'.length) : null;
+}
+
+export function checkIos(project: string, expected: ExpectedApp): string[] {
   const findings = new Findings();
-  const app = join(project, 'ios', 'quillmarsh');
+  const projectName = xcodeProjectName(project);
+  if (projectName === null) return [`no single Xcode project in ${join(project, 'ios')}`];
+  const app = join(project, 'ios', projectName);
   const infoPath = join(app, 'Info.plist');
   if (!existsSync(infoPath)) return [`missing ${infoPath}`];
   const info = plistAt(infoPath, findings);
@@ -172,7 +206,7 @@ export function checkIos(project: string): string[] {
     `UIUserInterfaceStyle is ${String(info.UIUserInterfaceStyle)}, not Light`,
   );
 
-  const entitlements = plistAt(join(app, 'quillmarsh.entitlements'), findings);
+  const entitlements = plistAt(join(app, `${projectName}.entitlements`), findings);
   findings.once(
     strings(entitlements['com.apple.developer.associated-domains']),
     APPLINKS,
@@ -197,7 +231,14 @@ export function checkIos(project: string): string[] {
     );
   }
 
-  const pbxproj = read(join(project, 'ios', 'quillmarsh.xcodeproj', 'project.pbxproj'), findings);
+  findings.expect(
+    info.CFBundleDisplayName === expected.name,
+    `CFBundleDisplayName is ${String(info.CFBundleDisplayName)}, not ${expected.name}`,
+  );
+  const pbxproj = read(
+    join(project, 'ios', `${projectName}.xcodeproj`, 'project.pbxproj'),
+    findings,
+  );
   findings.expect(
     pbxproj === null || pbxproj.includes(`PRODUCT_BUNDLE_IDENTIFIER = "${PACKAGE}";`),
     `the Xcode project's bundle id is not ${PACKAGE}`,

@@ -1,3 +1,4 @@
+import { parseVariant } from './buildVariant';
 import { ArgumentError } from './errors';
 
 /** The maker's web domain: the site, the mobile site and the API server live under it. */
@@ -5,8 +6,12 @@ export const MAKER_DOMAIN = 'quillmarsh.com';
 
 export type EnvironmentKey = 'index' | 'applyIndex' | 'api';
 
-/** Which environment this build talks to. Set to "test" for a test build. */
-export const curBranch: string = 'master';
+/**
+ * Which environment this build talks to. app.config.ts sets the variable
+ * from APP_VARIANT, and the bundler writes its value into the bundle; in
+ * plain Node (tests, the preview's own side) it is read from the process.
+ */
+export const curBranch: string = parseVariant(process.env.EXPO_PUBLIC_APP_VARIANT);
 
 let table: ReadonlyMap<string, ReadonlyMap<string, string>> | undefined;
 
