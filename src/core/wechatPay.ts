@@ -14,7 +14,6 @@ import type {
   WeChatPayRequest,
   WeChatSdk,
 } from './ports';
-import { decodeUtf8 } from './utf8';
 
 /** Follows the API server's base URL; the trade number is appended, encoded. */
 export const PREPAY_PATH =
@@ -52,9 +51,14 @@ export function prepayUrl(tradeNo: string | null): string {
   return baseUrl('api') + PREPAY_PATH + percentEncodeQueryValue(tradeNo ?? 'null');
 }
 
+// The platforms' standard decoder (Expo installs one on the phone): fatal,
+// so malformed UTF-8 is an error, and a leading BOM is kept in the text,
+// where the JSON reader refuses it.
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
 function readBody(body: Uint8Array): JsonValue {
   try {
-    return parseJson(decodeUtf8(body));
+    return parseJson(utf8.decode(body));
   } catch (error) {
     throw new PrepayResponseError('prepay response is not UTF-8 JSON', { cause: error });
   }

@@ -111,10 +111,27 @@ test('a payment operation that throws at once is logged, not a failed attempt', 
   assert.deepEqual(out.lines, ['{"timeStamp":"0"}', 'null', '0', '---》no native module']);
 });
 
+test('text in every UTF-8 length, a BOM inside a string included, reaches the log as sent', async () => {
+  const appId = 'wx é 支 😀 \ufeff';
+  const { wechat, out, deps } = setup(utf8(`{"data":{"appId":"${appId}","timeStamp":"1"}}`));
+  await toWXpay('T1', deps);
+  await settle();
+  assert.equal(out.lines[1], appId);
+  assert.equal(wechat.payRequests[0]?.appId, appId);
+});
+
+/** A prepay body whose appId holds the given raw bytes. */
+function utf8Wrapped(bytes: number[]): Uint8Array {
+  return new Uint8Array([...utf8('{"data":{"appId":"'), ...bytes, ...utf8('","timeStamp":"1"}}')]);
+}
+
 test('a body that cannot give a payment ends the attempt at its step, before any payment', async () => {
   const data = (timeStamp: string) => `{"data":{"appId":"wx1",${timeStamp}}}`;
   const cases: [string, Uint8Array, typeof PrepayResponseError, string[]][] = [
     ['not UTF-8', new Uint8Array([0x7b, 0xff, 0x7d]), PrepayResponseError, []],
+    ['an overlong "{"', new Uint8Array([0xc1, 0xbb, 0x7d]), PrepayResponseError, []],
+    ['an encoded surrogate', utf8Wrapped([0xed, 0xa0, 0x80]), PrepayResponseError, []],
+    ['a truncated sequence', utf8Wrapped([0xe2, 0x82]), PrepayResponseError, []],
     ['a BOM', utf8('\ufeff{"data":{"timeStamp":"1"}}'), PrepayResponseError, []],
     ['not JSON', utf8('<html>502 Bad Gateway</html>'), PrepayResponseError, []],
     ['empty', new Uint8Array(), PrepayResponseError, []],
