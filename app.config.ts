@@ -3,9 +3,11 @@
 import 'tsx/cjs';
 import type { ExpoConfig } from 'expo/config';
 
+import withAppLinks from './plugins/withAppLinks';
 import withEnglishUsOnly from './plugins/withEnglishUsOnly';
 import withExternalAppQueries from './plugins/withExternalAppQueries';
 import withWechat from './plugins/withWechat';
+import { appLinkHosts } from './src/core/appLinks';
 import { parseVariant, type BuildVariant } from './src/core/buildVariant';
 import { WECHAT_APP_ID, WECHAT_UNIVERSAL_LINK } from './src/core/wechatRegistration';
 
@@ -20,6 +22,16 @@ const launchScreen = {
   image: './assets/images/splash-icon.png',
   imageWidth: 200,
   resizeMode: 'contain',
+};
+
+/** Why the app asks for the camera, the microphone and the photos (English only). */
+export const FILE_INPUT_USAGE = {
+  NSCameraUsageDescription:
+    'quillmarsh uses the camera when you take a photo or a video to upload to a page of the shop.',
+  NSMicrophoneUsageDescription:
+    'quillmarsh uses the microphone when you record a video to upload to a page of the shop.',
+  NSPhotoLibraryUsageDescription:
+    'quillmarsh lets you choose photos and videos from your library to upload to a page of the shop.',
 };
 
 /** The app's config for one build variant. */
@@ -43,7 +55,13 @@ export function configFor(variant: BuildVariant): ExpoConfig {
         backgroundColor: BRAND_COLOUR,
       },
     },
-    ios: { bundleIdentifier: PACKAGE, buildNumber: '1' },
+    ios: {
+      bundleIdentifier: PACKAGE,
+      buildNumber: '1',
+      // A page's file input offers the camera, video and the photo library;
+      // iOS ends an app that opens the camera without saying why.
+      infoPlist: FILE_INPUT_USAGE,
+    },
     plugins: [
       ['expo-splash-screen', launchScreen],
       // Edge-to-edge is always on: the page paints black under the navigation
@@ -52,10 +70,13 @@ export function configFor(variant: BuildVariant): ExpoConfig {
     ],
   };
   return withEnglishUsOnly(
-    withWechat(
-      withExternalAppQueries(base, { schemes: ['tel', 'mailto', 'sms', 'weixin', 'alipays'] }),
-      // The values the app registers with at run time.
-      { appId: WECHAT_APP_ID, universalLink: WECHAT_UNIVERSAL_LINK },
+    withAppLinks(
+      withWechat(
+        withExternalAppQueries(base, { schemes: ['tel', 'mailto', 'sms', 'weixin', 'alipays'] }),
+        // The values the app registers with at run time.
+        { appId: WECHAT_APP_ID, universalLink: WECHAT_UNIVERSAL_LINK },
+      ),
+      { hosts: appLinkHosts(variant) },
     ),
   );
 }

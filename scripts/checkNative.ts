@@ -22,6 +22,7 @@ import {
 } from 'node:fs';
 import { join, relative } from 'node:path';
 
+import { appLinkHosts } from '../src/core/appLinks';
 import { BUILD_VARIANTS, type BuildVariant } from '../src/core/buildVariant';
 import { checkAndroid, checkIos, inlinedBranch, type ExpectedApp } from './nativeProjectChecks';
 
@@ -148,7 +149,7 @@ async function main(): Promise<void> {
     ),
   );
   for (const variant of BUILD_VARIANTS) {
-    const expected = { name: APP_NAMES[variant] };
+    const expected = { name: APP_NAMES[variant], linkHosts: appLinkHosts(variant) };
     // Each of these needs the one before it: a failure ends the chain.
     const chain: [string, () => string[] | Promise<string[]>][] = [
       ['copy the repository', copyProject],

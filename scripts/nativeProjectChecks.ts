@@ -60,7 +60,16 @@ async function resourceValue(path: string, kind: 'color' | 'string', name: strin
 export interface ExpectedApp {
   /** The name under the icon. */
   readonly name: string;
+  /** The hosts whose https links open the app. */
+  readonly linkHosts: readonly string[];
 }
+
+/** The usage strings a page's file input needs on iOS (camera, video, photos). */
+const USAGE_KEYS = [
+  'NSCameraUsageDescription',
+  'NSMicrophoneUsageDescription',
+  'NSPhotoLibraryUsageDescription',
+];
 
 export async function checkAndroid(project: string, expected: ExpectedApp): Promise<string[]> {
   const findings = new Findings();
@@ -82,6 +91,18 @@ export async function checkAndroid(project: string, expected: ExpectedApp): Prom
   findings.once(packages, 'com.tencent.mm', 'queries package');
 
   const activities = manifest.manifest.application?.[0]?.activity ?? [];
+  const mainActivity = activities.find((entry) => entry.$['android:name'] === '.MainActivity');
+  const linkFilters = (mainActivity?.['intent-filter'] ?? []).filter(
+    (filter) => filter.$?.['android:autoVerify'] === 'true',
+  );
+  findings.expect(linkFilters.length === 1, `${linkFilters.length} verified link filters, not 1`);
+  const linkData = linkFilters[0]?.data ?? [];
+  findings.expect(
+    JSON.stringify(linkData.flatMap((data) => data.$['android:scheme'] ?? [])) === '["https"]' &&
+      JSON.stringify(linkData.flatMap((data) => data.$['android:host'] ?? [])) ===
+        JSON.stringify(expected.linkHosts),
+    `the verified link filter is ${JSON.stringify(linkData)}, not https for ${expected.linkHosts.join(', ')}`,
+  );
   for (const activity of ENTRY_ACTIVITIES) {
     const name = `.wxapi.${activity}`;
     const entries = activities.filter((entry) => entry.$['android:name'] === name);
@@ -207,11 +228,14 @@ export function checkIos(project: string, expected: ExpectedApp): string[] {
   );
 
   const entitlements = plistAt(join(app, `${projectName}.entitlements`), findings);
-  findings.once(
-    strings(entitlements['com.apple.developer.associated-domains']),
-    APPLINKS,
-    'associated domains',
-  );
+  const domains = strings(entitlements['com.apple.developer.associated-domains']);
+  for (const domain of [APPLINKS, ...expected.linkHosts.map((host) => `applinks:${host}`)]) {
+    findings.once(domains, domain, 'associated domains');
+  }
+  for (const key of USAGE_KEYS) {
+    const text = info[key];
+    findings.expect(typeof text === 'string' && text.length > 20, `${key} is missing or too short`);
+  }
 
   const colourSet = read(
     join(app, 'Images.xcassets', 'SplashScreenBackground.colorset', 'Contents.json'),

@@ -99,10 +99,14 @@ describe('the app config on iOS', () => {
     assert.deepEqual(again, plist);
   });
 
-  it('entitles the universal-link domain', async () => {
+  it("entitles WeChat's universal-link domain and the site's link hosts, once each", async () => {
     const [entitlements, again] = await twice<Entitlements>('ios', 'entitlements', {});
     assert.deepEqual(entitlements, {
-      'com.apple.developer.associated-domains': ['applinks:www.quillmarsh.com'],
+      'com.apple.developer.associated-domains': [
+        'applinks:shop.quillmarsh.com',
+        'applinks:m.quillmarsh.com',
+        'applinks:www.quillmarsh.com',
+      ],
     });
     assert.deepEqual(again, entitlements);
   });
