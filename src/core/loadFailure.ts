@@ -1,0 +1,91 @@
+/**
+ * When the web view's page cannot be reached at all, the app shows its own
+ * failure screen instead of the engine's error page. Only failures of the
+ * network count: an HTTP error page is the site's own and stays, and a load
+ * that was stopped (by the app's navigation policy, or by a newer load) is
+ * no failure at all.
+ */
+
+/** What the web view reports for a main-frame load that failed. */
+export interface LoadError {
+  /** iOS: the NSError domain ("NSURLErrorDomain", "WebKitErrorDomain"). */
+  readonly domain?: string;
+  /** Android: a WebViewClient.ERROR_* code or an SslError code; iOS: the NSError code. */
+  readonly code?: number;
+  /** Android and the desktop preview carry Chromium's net::ERR_* name here. */
+  readonly description?: string;
+}
+
+export type LoadFailureKind = 'offline' | 'host' | 'connection' | 'timeout' | 'tls';
+
+export interface LoadFailure {
+  readonly kind: LoadFailureKind;
+  /** One line for the user on what failed. */
+  readonly line: string;
+}
+
+export const FAILURE_TITLE = "Can't reach quillmarsh";
+
+const LINES: Record<LoadFailureKind, string> = {
+  offline: 'Your phone is not connected to the internet.',
+  host: 'The address of the shop could not be found.',
+  connection: 'The connection to the shop was refused or broken off.',
+  timeout: 'The shop took too long to answer.',
+  tls: 'A secure connection to the shop could not be made.',
+};
+
+// Chromium's names, as Android's web view and the preview's browser report them.
+const CHROMIUM: readonly [RegExp, LoadFailureKind][] = [
+  [/^net::ERR_(INTERNET_DISCONNECTED|NETWORK_CHANGED|ADDRESS_UNREACHABLE)$/, 'offline'],
+  [/^net::ERR_NAME_(NOT_RESOLVED|RESOLUTION_FAILED)$/, 'host'],
+  [
+    /^net::ERR_(CONNECTION_(REFUSED|RESET|CLOSED|ABORTED|FAILED)|EMPTY_RESPONSE|ADDRESS_INVALID)$/,
+    'connection',
+  ],
+  [/^net::ERR_(CONNECTION_)?TIMED_OUT$/, 'timeout'],
+  [/^net::ERR_(SSL_[A-Z_]+|CERT_[A-Z_]+|BAD_SSL_CLIENT_AUTH_CERT)$/, 'tls'],
+];
+
+// android.webkit.WebViewClient's ERROR_* codes.
+const ANDROID_CODES: ReadonlyMap<number, LoadFailureKind> = new Map([
+  [-2, 'host'], // ERROR_HOST_LOOKUP
+  [-6, 'connection'], // ERROR_CONNECT
+  [-7, 'connection'], // ERROR_IO
+  [-8, 'timeout'], // ERROR_TIMEOUT
+  [-11, 'tls'], // ERROR_FAILED_SSL_HANDSHAKE
+]);
+
+// NSURLErrorDomain's codes on iOS.
+const IOS_CODES: ReadonlyMap<number, LoadFailureKind> = new Map([
+  [-1009, 'offline'], // NotConnectedToInternet
+  [-1020, 'offline'], // DataNotAllowed
+  [-1018, 'offline'], // InternationalRoamingOff
+  [-1003, 'host'], // CannotFindHost
+  [-1006, 'host'], // DNSLookupFailed
+  [-1004, 'connection'], // CannotConnectToHost
+  [-1005, 'connection'], // NetworkConnectionLost
+  [-1001, 'timeout'], // TimedOut
+  [-1200, 'tls'], // SecureConnectionFailed
+  [-1201, 'tls'], // ServerCertificateHasBadDate
+  [-1202, 'tls'], // ServerCertificateUntrusted
+  [-1203, 'tls'], // ServerCertificateHasUnknownRoot
+  [-1204, 'tls'], // ServerCertificateNotYetValid
+  [-1206, 'tls'], // ClientCertificateRequired
+]);
+
+function kindOf(error: LoadError): LoadFailureKind | null {
+  const name = error.description?.trim() ?? '';
+  for (const [pattern, kind] of CHROMIUM) if (pattern.test(name)) return kind;
+  if (error.code === undefined) return null;
+  if (error.domain === 'NSURLErrorDomain') return IOS_CODES.get(error.code) ?? null;
+  if (error.domain !== undefined) return null;
+  // Android's certificate errors come with the "SSL error: " description and SslError's code.
+  if (name.startsWith('SSL error: ')) return 'tls';
+  return ANDROID_CODES.get(error.code) ?? null;
+}
+
+/** The failure screen's content for a failed main-frame load, or null when it is not a network failure. */
+export function loadFailure(error: LoadError): LoadFailure | null {
+  const kind = kindOf(error);
+  return kind === null ? null : { kind, line: LINES[kind] };
+}
