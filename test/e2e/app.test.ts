@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import { BACK_BUTTON, goneAt, PAY_SHEET, SPLASH } from '../../preview/appPage';
 import { API_HOST, ITEM_HOST, MOBILE_HOST, OUTSIDE_HOST, SHOP_HOST } from '../../preview/hosts';
-import { logLines, openApp, previewForSuite, type RunningApp } from './support';
+import { embedForeignFrame, logLines, openApp, previewForSuite, type RunningApp } from './support';
 
 const preview = previewForSuite();
 let app: RunningApp | undefined;
@@ -276,4 +276,44 @@ describe('payment', { timeout: 60_000 }, () => {
       'only the paid order loaded a page',
     );
   });
+});
+
+describe('a foreign frame inside the shop page', { timeout: 60_000 }, () => {
+  // Chromium gives a frame of an opaque origin no Navigation API, so the
+  // preview cannot hold back its navigations and put them to the app; it has
+  // no app for another scheme either, so such a navigation goes nowhere.
+  const frames: [name: string, sandbox: string | undefined, asked: boolean][] = [
+    ['a plain frame', undefined, true],
+    ['a sandboxed frame of its own origin', 'allow-scripts allow-same-origin', true],
+    ['a sandboxed frame of an opaque origin', 'allow-scripts', false],
+  ];
+  const targets = ['foo://item/42', 'tel:+8610086'];
+  for (const [name, sandbox, asked] of frames) {
+    it(`${name} going to other schemes neither loads their https form nor hands them off`, async () => {
+      const running = await start();
+      const { device, frame } = running;
+      const advert = await embedForeignFrame(running, sandbox);
+      const after = device.events.mark();
+      for (const url of targets) {
+        await advert.evaluate(`location.href = ${JSON.stringify(url)}`);
+        if (asked) await device.next('decision', { after, matches: (e) => e.url === url });
+      }
+      // Time for a load or a hand-off that should not come.
+      await frame.evaluate('new Promise((resolve) => setTimeout(resolve, 300))');
+      const events = device.events.since(after);
+      assert.deepEqual(
+        events.flatMap((e) => (e.kind === 'decision' ? [[e.url, e.isMainFrame, e.allowed]] : [])),
+        asked ? targets.map((url) => [url, false, false]) : [],
+      );
+      assert.deepEqual(
+        events.filter((e) => e.kind === 'load' || e.kind === 'handoff' || e.kind === 'pageStarted'),
+        [],
+      );
+      assert.deepEqual(
+        logLines(device, after),
+        asked ? targets.map((url) => `frame navigation prevented: ${url}`) : [],
+      );
+      assert.equal(frame.url(), 'https://shop.quillmarsh.com/');
+    });
+  }
 });
