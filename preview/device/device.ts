@@ -1,4 +1,4 @@
-import type { BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
+import type { BrowserContext, Disposable, Frame, Page, Request, Route } from 'playwright-core';
 import {
   APP_BINDING,
   APP_RECEIVER,
@@ -53,8 +53,8 @@ export class Device {
   /** Set once the app has created its web view. */
   private webView: NativeWebView | undefined;
   private creation: Promise<NativeWebView> | undefined;
-  /** Channels the web view's pages get, from the script put into every page. */
-  private readonly channels = new Set<string>();
+  /** The script put into every document of the current web view's frames. */
+  private frameScript: Disposable | undefined;
   private readonly launcher: UrlLauncherStandIn;
   private readonly weChat: WeChatStandIn;
   private readonly get: (url: string) => Promise<Buffer>;
@@ -242,15 +242,14 @@ export class Device {
     });
     const frame = await element.contentFrame();
     if (frame === null) throw new MalformedCallError(`web view ${call.id} has no frame`);
-    if (!this.channels.has(call.channelName)) {
-      this.channels.add(call.channelName);
-      await this.page.addInitScript({
-        content: browserScript('frameRuntime', 'installFrameRuntime', {
-          binding: FRAME_BINDING,
-          channelNames: [call.channelName],
-        }),
-      });
-    }
+    await this.frameScript?.dispose();
+    this.frameScript = await this.page.addInitScript({
+      content:
+        browserScript('frameRuntime', 'installFrameRuntime', { binding: FRAME_BINDING }) +
+        // The app's own bootstrap, in the web view's main frame only (the
+        // frame right under the app page), after the pipe it wraps.
+        `\nif (window !== window.top && window.parent === window.top) {\n${call.bootstrapScript}\n}`,
+    });
     const cdp = await this.page.context().newCDPSession(this.page);
     return NativeWebView.create(call.id, frame, call.userAgent, {
       cdp,

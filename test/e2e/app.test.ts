@@ -317,3 +317,48 @@ describe('a foreign frame inside the shop page', { timeout: 60_000 }, () => {
     });
   }
 });
+
+describe('the payment channel and a foreign frame', { timeout: 60_000 }, () => {
+  it('takes no payment message from a frame, through the channel or the raw pipe', async () => {
+    const running = await start();
+    const { device, frame } = running;
+    const advert = await embedForeignFrame(running);
+    const requests = preview().server.requests;
+    const before = requests.mark();
+    const after = device.events.mark();
+    const message = JSON.stringify({ trade_no: 'FORGED1', return_url: { success: '/x' } });
+
+    assert.equal(await advert.evaluate('typeof window.app_pay_action'), 'undefined');
+    await assert.rejects(advert.evaluate(`window.parent.app_pay_action.postMessage('{}')`));
+    const forged = [
+      message,
+      JSON.stringify({ channel: 'app_pay_action', text: message }),
+      JSON.stringify({ channel: 'app_pay_action', secret: '0'.repeat(32), text: message }),
+      JSON.stringify({ channel: 'app_pay_action', secret: null, text: message }),
+    ];
+    for (const data of forged) {
+      await advert.evaluate(`window.ReactNativeWebView.postMessage(${JSON.stringify(data)})`);
+    }
+    await device.next('channel', { after, matches: (e) => e.data === forged.at(-1) });
+    // The shop page itself still pays.
+    await frame.click('#pay');
+    const paid = await device.next('wechatPay', { after });
+
+    const pipe = device.events.since(after).flatMap((e) => (e.kind === 'channel' ? [e] : []));
+    assert.deepEqual(
+      pipe.slice(0, forged.length).map((e) => [e.data, e.senderUrl]),
+      forged.map((data) => [data, 'https://shop.quillmarsh.com/']),
+      'the pipe names the page, not the frame, as the sender',
+    );
+    assert.equal(
+      logLines(device, after).filter((line) => line === '===== @@@ - message - @@@ =====').length,
+      1,
+    );
+    const prepay = requests.since(before).filter((r) => r.host === API_HOST);
+    assert.deepEqual(
+      prepay.map((r) => r.target.replace(/^.*&trade=/, '')),
+      ['QM20250611001'],
+    );
+    assert.equal(paid.request.partnerId, '1900000109');
+  });
+});

@@ -69,16 +69,17 @@ export const FOREIGN_FRAME_URL = 'https://outside.example/advert.html';
  * gives its frame once it has loaded: its scripts are the frame's own.
  */
 export async function embedForeignFrame(app: RunningApp, sandbox?: string): Promise<Frame> {
-  const element = await app.frame.evaluateHandle(
+  await app.frame.evaluate(
     `new Promise((resolve) => {
       const frame = document.createElement('iframe');
+      frame.id = 'advert';
       ${sandbox === undefined ? '' : `frame.setAttribute('sandbox', ${JSON.stringify(sandbox)});`}
-      frame.addEventListener('load', () => resolve(frame), { once: true });
+      frame.addEventListener('load', resolve, { once: true });
       frame.src = ${JSON.stringify(FOREIGN_FRAME_URL)};
       document.body.append(frame);
     })`,
   );
-  const frame = await element.asElement()?.contentFrame();
+  const frame = await (await app.frame.$('iframe#advert'))?.contentFrame();
   if (frame === null || frame === undefined) throw new Error('the foreign frame did not load');
   return frame;
 }

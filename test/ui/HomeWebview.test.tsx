@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import vm from 'node:vm';
 import { HomeWebview } from '../../src/app/HomeWebview';
 import { fakeServices, type FakeServices } from './fakeServices';
 import { webViewRecord } from './webViewMock';
@@ -82,8 +83,15 @@ test('the back button shows on a page outside the site and goes on a site page',
 
 describe('a payment from the site', () => {
   const message = JSON.stringify({ trade_no: 'T 1&2', return_url: { success: '/paid?o=1' } });
-  const post = (url: string) =>
-    fire('onMessage', { url, data: JSON.stringify({ channel: 'app_pay_action', text: message }) });
+  /** Posts as the page does: through the channel that the web view's bootstrap defines. */
+  const post = (url: string) => {
+    const pipe = { postMessage: (data: string) => fire('onMessage', { url, data }) };
+    const window: Record<string, unknown> = { ReactNativeWebView: pipe };
+    vm.runInNewContext(String(webViewRecord.latest.injectedJavaScriptBeforeContentLoaded), {
+      window,
+    });
+    (window.app_pay_action as { postMessage(text: string): void }).postMessage(message);
+  };
 
   beforeEach(async () => {
     await waitFor(() => expect(services.lines).toContain('is installed true'));
@@ -115,6 +123,10 @@ describe('a payment from the site', () => {
   test('messages from a page outside the site and other messages on the pipe are ignored', async () => {
     post('https://evil.example/quillmarsh.com');
     fire('onMessage', { url: 'https://shop.quillmarsh.com/', data: message });
+    fire('onMessage', {
+      url: 'https://shop.quillmarsh.com/',
+      data: JSON.stringify({ channel: 'app_pay_action', text: message }),
+    });
     expect(services.requests).toEqual([]);
     expect(services.lines.filter((l) => l === '===== @@@ - message - @@@ =====')).toHaveLength(1);
   });

@@ -44,7 +44,8 @@ export interface AppCalls {
       readonly id: string;
       readonly initialUrl: string;
       readonly userAgent: string;
-      readonly channelName: string;
+      /** Run at the start of every document of the web view's main frame, as the phone does. */
+      readonly bootstrapScript: string;
     };
     readonly value: null;
   };
@@ -107,10 +108,9 @@ export type AppPush =
       readonly isMainFrame: boolean;
     }
   | {
-      readonly kind: 'webview.channelMessage';
+      readonly kind: 'webview.message';
       readonly id: string;
-      readonly channelName: string;
-      readonly text: string;
+      readonly data: string;
       readonly senderUrl: string | null;
     }
   | { readonly kind: 'wechat.response'; readonly response: WeChatResponse };
@@ -126,9 +126,9 @@ export type FrameCall =
   | { readonly op: 'navigate'; readonly url: string }
   /** A new window the page asked for; it opens in the web view itself. */
   | { readonly op: 'openWindow'; readonly url: string }
-  | { readonly op: 'channel'; readonly name: string; readonly text: string };
+  /** A text on the web view's message pipe (`window.ReactNativeWebView.postMessage`). */
+  | { readonly op: 'message'; readonly data: string };
 
 export interface FrameRuntimeConfig {
   readonly binding: string;
-  readonly channelNames: readonly string[];
 }
