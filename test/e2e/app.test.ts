@@ -278,6 +278,29 @@ describe('payment', { timeout: 60_000 }, () => {
   });
 });
 
+describe('a payment whose success path leaves the site', { timeout: 60_000 }, () => {
+  it('loads nothing after Pay and reports it', async () => {
+    const { device, page, frame } = await start();
+    const after = device.events.mark();
+    const message = { trade_no: 'QM1', return_url: { success: '@outside.example/' } };
+    await frame.evaluate(`app_pay_action.postMessage(${JSON.stringify(JSON.stringify(message))})`);
+    await page.waitForSelector(PAY_SHEET, { state: 'visible' });
+    await page.getByRole('button', { name: 'Pay', exact: true }).click();
+    const report = await device.next('report', {
+      after,
+      matches: (e) => e.text.includes('OffSiteSuccessUrlError'),
+    });
+    assert.match(report.text, /https:\/\/m\.quillmarsh\.com@outside\.example\//);
+    await frame.evaluate('new Promise((resolve) => setTimeout(resolve, 300))');
+    const events = device.events.since(after);
+    assert.deepEqual(
+      events.filter((e) => e.kind === 'load' || e.kind === 'pageStarted'),
+      [],
+    );
+    assert.equal(frame.url(), 'https://shop.quillmarsh.com/');
+  });
+});
+
 describe('a foreign frame inside the shop page', { timeout: 60_000 }, () => {
   // Chromium gives a frame of an opaque origin no Navigation API, so the
   // preview cannot hold back its navigations and put them to the app; it has
