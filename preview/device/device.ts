@@ -12,6 +12,7 @@ import {
   type FrameCall,
   type PushAnswer,
 } from '../../src/platform/preview/protocol';
+import { ResponseTooLargeError } from '../../src/core/errors';
 import { EventLog } from '../eventLog';
 import { browserScript } from '../injected';
 import type { PaySheet, SheetAnswer } from '../inject/deviceOverlay';
@@ -57,7 +58,7 @@ export class Device {
   private frameScript: Disposable | undefined;
   private readonly launcher: UrlLauncherStandIn;
   private readonly weChat: WeChatStandIn;
-  private readonly get: (url: string) => Promise<Buffer>;
+  private readonly get: (url: string, maxBodyBytes: number) => Promise<Buffer>;
 
   private constructor(
     readonly page: Page,
@@ -286,7 +287,12 @@ export class Device {
       case 'launcher.open':
         return this.launcher.open(call.url);
       case 'http.get':
-        return (await this.get(call.url)).toString('base64');
+        try {
+          return { body: (await this.get(call.url, call.maxBodyBytes)).toString('base64') };
+        } catch (error) {
+          if (error instanceof ResponseTooLargeError) return { tooLarge: true };
+          throw error;
+        }
       case 'device.defaultUserAgent':
         return this.defaultUserAgent;
       case 'wechat.register':

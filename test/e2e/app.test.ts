@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { afterEach, describe, it } from 'node:test';
 import { BACK_BUTTON, goneAt, PAY_SHEET, SPLASH } from '../../preview/appPage';
 import { API_HOST, ITEM_HOST, MOBILE_HOST, OUTSIDE_HOST, SHOP_HOST } from '../../preview/hosts';
@@ -275,6 +276,35 @@ describe('payment', { timeout: 60_000 }, () => {
       [success],
       'only the paid order loaded a page',
     );
+  });
+});
+
+describe('two payment messages in a row', { timeout: 60_000 }, () => {
+  it('opens WeChat only for the second when the first prepay answer comes later', async () => {
+    const { device, page, frame } = await start();
+    const after = device.events.mark();
+    const post = (tradeNo: string) =>
+      frame.evaluate(
+        `app_pay_action.postMessage(${JSON.stringify(JSON.stringify({ trade_no: tradeNo, return_url: { success: '/pay/success' } }))})`,
+      );
+    await post('slow-1200-A');
+    await post('B');
+    await device.next('log', {
+      after,
+      matches: (e) => e.line === 'drop stale payment attempt: slow-1200-A',
+    });
+    await page.waitForSelector(PAY_SHEET, { state: 'visible' });
+    const pays = device.events.since(after).flatMap((e) => (e.kind === 'wechatPay' ? [e] : []));
+    const prepayIdOfB = `wx${createHash('sha256').update('B').digest('hex').slice(0, 30)}`;
+    assert.deepEqual(
+      pays.map((e) => e.request.prepayId),
+      [prepayIdOfB],
+    );
+    const lines = logLines(device, after);
+    assert.equal(lines.filter((line) => line.startsWith('tradeno: ')).length, 2);
+    const stale = lines.indexOf('drop stale payment attempt: slow-1200-A');
+    assert.ok(stale > lines.indexOf('tradeno: B'), 'dropped after the second was accepted');
+    assert.equal(await page.locator(PAY_SHEET).count(), 1);
   });
 });
 

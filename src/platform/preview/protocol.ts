@@ -66,8 +66,11 @@ export interface AppCalls {
   'webview.currentUrl': { readonly call: { readonly id: string }; readonly value: string | null };
   'launcher.canOpen': { readonly call: { readonly url: string }; readonly value: boolean };
   'launcher.open': { readonly call: { readonly url: string }; readonly value: boolean };
-  /** The value is the response body in base64. */
-  'http.get': { readonly call: { readonly url: string }; readonly value: string };
+  /** The response body in base64, or word that it was longer than allowed. */
+  'http.get': {
+    readonly call: { readonly url: string; readonly maxBodyBytes: number };
+    readonly value: { readonly body: string } | { readonly tooLarge: true };
+  };
   'device.defaultUserAgent': { readonly call: object; readonly value: string | null };
   'wechat.register': {
     readonly call: { readonly registration: WeChatRegistration };
