@@ -86,7 +86,11 @@ export function HostWebView(props: HostWebViewProps) {
         CHANNEL_SECRET,
       )}
       onShouldStartLoadWithRequest={(request: ShouldStartLoadRequest) =>
-        handlers.current.onShouldStartLoad({ url: request.url, isMainFrame: request.isTopFrame })
+        // Android's usual path sends no frame flag (undefined): its requests count as the page's.
+        handlers.current.onShouldStartLoad({
+          url: request.url,
+          isMainFrame: request.isTopFrame !== false,
+        })
       }
       onLoadStart={(event) => {
         track(event);

@@ -131,3 +131,32 @@ describe('a payment from the site', () => {
     expect(services.lines.filter((l) => l === '===== @@@ - message - @@@ =====')).toHaveLength(1);
   });
 });
+
+describe('navigation questions as each platform asks them', () => {
+  type Ask = (request: Record<string, unknown>) => boolean;
+  const ask = (request: Record<string, unknown>) =>
+    (webViewRecord.latest.onShouldStartLoadWithRequest as Ask)({
+      navigationType: 'other',
+      ...request,
+    });
+
+  // Android's usual (synchronous) path sends no frame flag at all.
+  test.each([
+    { platform: 'Android', frame: {} },
+    { platform: 'iOS, main frame', frame: { isTopFrame: true } },
+  ])('$platform: a custom scheme no app opens loads as https', async ({ frame }) => {
+    expect(ask({ url: 'foo://item/42', ...frame })).toBe(false);
+    await waitFor(() =>
+      expect(assignments()).toEqual(['window.location.assign("https://item/42");true;']),
+    );
+    expect(services.lines).toContain('foo://item/42');
+  });
+
+  test('iOS, a frame: a custom scheme is refused and nothing loads', async () => {
+    expect(ask({ url: 'foo://item/42', isTopFrame: false })).toBe(false);
+    expect(ask({ url: 'https://ads.example/frame', isTopFrame: false })).toBe(true);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(assignments()).toEqual([]);
+    expect(services.lines).toContain('frame navigation prevented: foo://item/42');
+  });
+});
