@@ -1,4 +1,4 @@
-import type { BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
+import type { BrowserContext, Disposable, Frame, Page, Request, Route } from 'playwright-core';
 import {
   APP_BINDING,
   APP_RECEIVER,
@@ -12,6 +12,7 @@ import {
   type FrameCall,
   type PushAnswer,
 } from '../../src/platform/preview/protocol';
+import { ResponseTooLargeError } from '../../src/core/errors';
 import { EventLog } from '../eventLog';
 import { browserScript } from '../injected';
 import type { PaySheet, SheetAnswer } from '../inject/deviceOverlay';
@@ -53,11 +54,11 @@ export class Device {
   /** Set once the app has created its web view. */
   private webView: NativeWebView | undefined;
   private creation: Promise<NativeWebView> | undefined;
-  /** Channels the web view's pages get, from the script put into every page. */
-  private readonly channels = new Set<string>();
+  /** The script put into every document of the current web view's frames. */
+  private frameScript: Disposable | undefined;
   private readonly launcher: UrlLauncherStandIn;
   private readonly weChat: WeChatStandIn;
-  private readonly get: (url: string) => Promise<Buffer>;
+  private readonly get: (url: string, maxBodyBytes: number) => Promise<Buffer>;
 
   private constructor(
     readonly page: Page,
@@ -242,15 +243,14 @@ export class Device {
     });
     const frame = await element.contentFrame();
     if (frame === null) throw new MalformedCallError(`web view ${call.id} has no frame`);
-    if (!this.channels.has(call.channelName)) {
-      this.channels.add(call.channelName);
-      await this.page.addInitScript({
-        content: browserScript('frameRuntime', 'installFrameRuntime', {
-          binding: FRAME_BINDING,
-          channelNames: [call.channelName],
-        }),
-      });
-    }
+    await this.frameScript?.dispose();
+    this.frameScript = await this.page.addInitScript({
+      content:
+        browserScript('frameRuntime', 'installFrameRuntime', { binding: FRAME_BINDING }) +
+        // The app's own bootstrap, in the web view's main frame only (the
+        // frame right under the app page), after the pipe it wraps.
+        `\nif (window !== window.top && window.parent === window.top) {\n${call.bootstrapScript}\n}`,
+    });
     const cdp = await this.page.context().newCDPSession(this.page);
     return NativeWebView.create(call.id, frame, call.userAgent, {
       cdp,
@@ -287,7 +287,12 @@ export class Device {
       case 'launcher.open':
         return this.launcher.open(call.url);
       case 'http.get':
-        return (await this.get(call.url)).toString('base64');
+        try {
+          return { body: (await this.get(call.url, call.maxBodyBytes)).toString('base64') };
+        } catch (error) {
+          if (error instanceof ResponseTooLargeError) return { tooLarge: true };
+          throw error;
+        }
       case 'device.defaultUserAgent':
         return this.defaultUserAgent;
       case 'wechat.register':

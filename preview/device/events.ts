@@ -22,9 +22,9 @@ export type DeviceEvent = { readonly time: number } & (
   | { readonly kind: 'load'; readonly url: string }
   | { readonly kind: 'userAgent'; readonly userAgent: string }
   | {
+      /** A text on the web view's message pipe, from any of its frames. */
       readonly kind: 'channel';
-      readonly name: string;
-      readonly text: string;
+      readonly data: string;
       readonly senderUrl: string | null;
     }
   | { readonly kind: 'handoff'; readonly url: string; readonly app: string }

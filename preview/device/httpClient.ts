@@ -1,4 +1,5 @@
 import { request } from 'node:https';
+import { ResponseTooLargeError } from '../../src/core/errors';
 import { isServedHost } from '../hosts';
 
 /** A GET that could not be made or broke off: the phone's HTTP client would fail the same way. */
@@ -32,11 +33,15 @@ export interface HttpClientOptions {
 /**
  * The app's HTTP client: its own connection, its own user agent, none of the
  * web view's cookies, and full certificate validation against the preview's
- * certificate for the host name asked for.
+ * certificate for the host name asked for. A body longer than `maxBodyBytes`
+ * is refused with `ResponseTooLargeError` as soon as its declared length or
+ * the bytes read so far pass it, and the connection is closed.
  */
-export function createHttpClient(options: HttpClientOptions): (url: string) => Promise<Buffer> {
+export function createHttpClient(
+  options: HttpClientOptions,
+): (url: string, maxBodyBytes: number) => Promise<Buffer> {
   const { port, trustedCertificate, userAgent, timeoutMs = 15_000 } = options;
-  return (url) =>
+  return (url, maxBodyBytes) =>
     new Promise<Buffer>((resolve, reject) => {
       let target: URL;
       try {
@@ -65,8 +70,21 @@ export function createHttpClient(options: HttpClientOptions): (url: string) => P
           timeout: timeoutMs,
         },
         (response) => {
+          const tooLarge = () => {
+            reject(new ResponseTooLargeError(maxBodyBytes));
+            outgoing.destroy();
+          };
+          if (Number(response.headers['content-length'] ?? Number.NaN) > maxBodyBytes) {
+            tooLarge();
+            return;
+          }
           const chunks: Buffer[] = [];
-          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          let length = 0;
+          response.on('data', (chunk: Buffer) => {
+            length += chunk.byteLength;
+            if (length > maxBodyBytes) tooLarge();
+            else chunks.push(chunk);
+          });
           response.on('end', () => resolve(Buffer.concat(chunks)));
           response.on('error', (error) =>
             reject(new HttpRequestError(`the response broke off: ${url}`, { cause: error })),

@@ -180,16 +180,13 @@ export class NativeWebView {
         if (await this.ask(call.url, this.frame, 'window')) this.loadUrl(call.url);
         return null;
       }
-      case 'channel': {
-        const senderUrl = frame.isDetached() ? null : frame.url();
-        this.deps.record({ kind: 'channel', name: call.name, text: call.text, senderUrl, time });
-        await this.deps.push({
-          kind: 'webview.channelMessage',
-          id: this.id,
-          channelName: call.name,
-          text: call.text,
-          senderUrl,
-        });
+      case 'message': {
+        // As Android's fallback bridge does, the pipe is open to every frame
+        // and a message comes with the URL of the page, not of the frame
+        // that sent it: the case the channel's secret is there for.
+        const senderUrl = this.currentUrl();
+        this.deps.record({ kind: 'channel', data: call.data, senderUrl, time });
+        await this.deps.push({ kind: 'webview.message', id: this.id, data: call.data, senderUrl });
         return null;
       }
     }

@@ -1,25 +1,28 @@
 /**
  * Runs at the start of every document in the web view's frames (compiled on
  * its own and put into the browser as a script, so it imports types only).
- * It is the web view's half inside the page: the payment channel, the page
+ * It is the web view's half inside the page: the message pipe, the page
  * events, and holding each navigation back until the app has answered.
  */
 import type { FrameCall, FrameRuntimeConfig } from '../../src/platform/preview/protocol';
 
 type Call = (call: FrameCall) => Promise<unknown>;
 
-const RUNNING = '__quillmarshPreviewFrameRuntime';
+/** The name under which the phone's web view gives pages its message pipe. */
+const PIPE = 'ReactNativeWebView';
 
-function installChannels(names: readonly string[], send: (call: FrameCall) => void): void {
-  for (const name of names) {
-    if (Object.hasOwn(window, name)) continue;
-    const channel = Object.freeze({
-      postMessage(text: unknown) {
-        send({ op: 'channel', name, text: String(text) });
-      },
-    });
-    Object.defineProperty(window, name, { value: channel, configurable: false, writable: false });
-  }
+/**
+ * The message pipe, in every frame, as Android's fallback bridge has it: the
+ * app's channel script wraps it in the main frame, and a frame can still
+ * post on it raw.
+ */
+function installPipe(send: (call: FrameCall) => void): void {
+  const pipe = Object.freeze({
+    postMessage(data: unknown) {
+      send({ op: 'message', data: String(data) });
+    },
+  });
+  Object.defineProperty(window, PIPE, { value: pipe, configurable: false, writable: false });
 }
 
 /** Started once the document has a head (scripts the app runs then can use it), finished at load. */
@@ -168,10 +171,7 @@ export function installFrameRuntime(config: FrameRuntimeConfig): void {
   const call = binding as Call;
   // A page that goes away takes its pending calls with it.
   const send = (message: FrameCall): void => void call(message).catch(() => undefined);
-  installChannels(config.channelNames, send);
-  // The rest once per document, however many channel sets the preview adds.
-  if (Object.hasOwn(window, RUNNING)) return;
-  Object.defineProperty(window, RUNNING, { value: true });
+  installPipe(send);
   reportPageEvents(send);
   guardNavigations(call);
   keepWindowsInView(send, window.parent === window.top);

@@ -16,13 +16,22 @@ function isPrepayQuery(query: URLSearchParams): boolean {
   );
 }
 
+/** A trade number "slow-<ms>-..." is answered after that many milliseconds (at most a minute). */
+const slowTrade = /^slow-([0-9]{1,5})-/;
+
+function delayOf(trade: string): number {
+  const ms = Number(slowTrade.exec(trade)?.[1] ?? 0);
+  return Math.min(ms, 60_000);
+}
+
 /**
  * The maker's API server, as far as the app uses it: the prepay request
  * answers with a `data` object holding the seven fields of a WeChat Pay app
- * payment, the time stamp as a string of decimal digits.
+ * payment, the time stamp as a string of decimal digits. It can be slow on
+ * request, to show what the app does with a late answer.
  */
 export function apiSite(now: () => Date = () => new Date()): SiteHandler {
-  return (request, response, url) => {
+  return async (request, response, url) => {
     if (request.method !== 'GET' || url.pathname !== '/pay' || !isPrepayQuery(url.searchParams)) {
       sendText(
         response,
@@ -33,6 +42,8 @@ export function apiSite(now: () => Date = () => new Date()): SiteHandler {
       return;
     }
     const trade = url.searchParams.get('trade') ?? '';
+    const delay = delayOf(trade);
+    if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
     const timeStamp = String(Math.floor(now().getTime() / 1000));
     const prepayId = `wx${createHash('sha256').update(trade).digest('hex').slice(0, 30)}`;
     const nonceStr = randomBytes(16).toString('hex');

@@ -28,6 +28,8 @@ const SPLASH_DELAY_MS = 1500;
 class LiveFields {
   controller: WebViewController | undefined;
   payMessage: JsonObject | undefined;
+  /** Counts accepted payment messages: an attempt is current while the count is its own. */
+  payMessages = 0;
 
   holdController(controller: WebViewController): void {
     this.controller = controller;
@@ -35,6 +37,13 @@ class LiveFields {
 
   storePayMessage(message: JsonObject): void {
     this.payMessage = message;
+    this.payMessages += 1;
+  }
+
+  /** Taken when an attempt starts, right after its message was stored. */
+  currentAttempt(): () => boolean {
+    const attempt = this.payMessages;
+    return () => this.payMessages === attempt;
   }
 }
 const INDEX_URL = baseUrl('index');
@@ -103,7 +112,12 @@ export function HomeWebview({ services }: { services: PlatformServices }) {
       live.storePayMessage(message);
       rebuild();
     },
-    { log, report, startPayment: (tradeNo) => toWXpay(tradeNo, services) },
+    {
+      log,
+      report,
+      startPayment: (tradeNo) =>
+        toWXpay(tradeNo, { ...services, isCurrent: live.currentAttempt() }),
+    },
   );
 
   const onCurrentUrl = (url: string | null) => setOnSitePage(isQuillMarshUrl(url));

@@ -14,6 +14,14 @@ export class PlatformError extends Error {
   }
 }
 
+/** A response body longer than the caller accepts; the transfer is stopped. */
+export class ResponseTooLargeError extends Error {
+  override readonly name = 'ResponseTooLargeError';
+  constructor(readonly limitBytes: number) {
+    super(`the response body is longer than ${limitBytes} bytes`);
+  }
+}
+
 /** A required argument was missing. */
 export class ArgumentError extends Error {
   override readonly name = 'ArgumentError';

@@ -7,7 +7,7 @@ export type NavigationDecision = 'allow' | 'prevent';
 
 export interface NavigationRequest {
   readonly url: string;
-  /** Sub-frame navigations are decided exactly like main-frame ones. */
+  /** Whether the platform reports the navigation as the main frame's own. */
   readonly isMainFrame: boolean;
 }
 
@@ -31,9 +31,16 @@ export function rewriteToHttps(url: string): string {
   return url.replace(schemePrefix, 'https://');
 }
 
+/** Documents a frame inside a page may load: web pages and its own blank or inline ones. */
+export function isFrameDocument(url: string): boolean {
+  return url.startsWith('http') || url === 'about:blank' || url === 'about:srcdoc';
+}
+
 /**
  * Pages stay in the web view when their URL begins with "http"; any other URL
- * goes to an installed app that opens it, or else is loaded as https.
+ * goes to an installed app that opens it, or else is loaded as https. A frame
+ * inside a page (often a foreign one: an advert, a widget) never steers the
+ * app: it may load documents of its own, anything else is refused outright.
  */
 export function createNavigationPolicy(deps: NavigationPolicyDeps): NavigationPolicy {
   // URLs this policy loaded unchanged, counted, until the web view asks about
@@ -65,7 +72,17 @@ export function createNavigationPolicy(deps: NavigationPolicyDeps): NavigationPo
     runDetached(() => controller.loadUrl(target), deps.report);
   }
 
-  function decideNavigation({ url }: NavigationRequest): NavigationDecision {
+  function decideFrameNavigation(url: string): NavigationDecision {
+    if (!isFrameDocument(url)) {
+      deps.log(`frame navigation prevented: ${url}`);
+      return 'prevent';
+    }
+    if (url !== 'about:blank') deps.log(url);
+    return 'allow';
+  }
+
+  function decideNavigation({ url, isMainFrame }: NavigationRequest): NavigationDecision {
+    if (!isMainFrame) return decideFrameNavigation(url);
     if (url === 'about:blank') return 'prevent';
     deps.log(url);
     if (url.startsWith('http')) return 'allow';

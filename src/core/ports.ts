@@ -41,10 +41,21 @@ export interface DefaultUserAgentFacility {
   defaultUserAgent(): string | null;
 }
 
+/** How long a GET may take and how much it may bring back. */
+export interface HttpGetLimits {
+  /** Aborted when the caller gives up: the client stops the transfer and rejects. */
+  readonly signal: AbortSignal;
+  /**
+   * A longer body is refused with `ResponseTooLargeError`, as soon as the
+   * client can tell (a declared length, or the bytes read so far).
+   */
+  readonly maxBodyBytes: number;
+}
+
 /** Sends GET requests with normal certificate validation. */
 export interface HttpClient {
   /** Resolves with the whole response body, whatever the status code. */
-  get(url: string): Promise<Uint8Array>;
+  get(url: string, limits: HttpGetLimits): Promise<Uint8Array>;
 }
 
 export interface WeChatRegistration {

@@ -4,6 +4,7 @@
  */
 import { baseUrl } from './config';
 import { runDetached } from './detached';
+import { ResponseTooLargeError } from './errors';
 import { isJsonObject, JsonNumber, memberOf, parseJson, textForm } from './json';
 import type { JsonObject, JsonValue } from './json';
 import { percentEncodeQueryValue } from './percentEncode';
@@ -18,6 +19,11 @@ import type {
 /** Follows the API server's base URL; the trade number is appended, encoded. */
 export const PREPAY_PATH =
   '/pay?operation=make_prepay&module=pet_card&channel=weixin_native_cashier&trade=';
+
+/** The prepay GET gives up after this long, whatever the HTTP client would wait. */
+export const PREPAY_TIMEOUT_MS = 15_000;
+/** Prepay data is a few hundred bytes; a longer body is refused before it fills memory. */
+export const PREPAY_MAX_BODY_BYTES = 1024 * 1024;
 
 /** Marks the answer lines of the SDK's payment operation. */
 const ANSWER_PREFIX = '---》';
@@ -39,16 +45,62 @@ export class TimeStampError extends PrepayResponseError {
   override readonly name = 'TimeStampError';
 }
 
+/** The prepay GET did not end within `PREPAY_TIMEOUT_MS`; it is stopped. */
+export class PrepayTimeoutError extends Error {
+  override readonly name = 'PrepayTimeoutError';
+  constructor(readonly url: string) {
+    super(`no prepay response within ${PREPAY_TIMEOUT_MS} ms: ${url}`);
+  }
+}
+
 export interface WxPayDeps {
   http: HttpClient;
   wechat: WeChatSdk;
   log: LogLine;
   report: ReportUncaughtError;
+  /**
+   * Whether this attempt's message is still the last one accepted. Asked
+   * just before the pay call: an attempt overtaken by a newer message
+   * must not open WeChat for an order the user has moved on from.
+   */
+  isCurrent(): boolean;
 }
 
 /** The prepay request's URL; a missing trade number is sent as the text "null". */
 export function prepayUrl(tradeNo: string | null): string {
   return baseUrl('api') + PREPAY_PATH + percentEncodeQueryValue(tradeNo ?? 'null');
+}
+
+/**
+ * The prepay body within the bounds: the GET is stopped at the deadline and
+ * a body past the size cap is refused, whether or not the platform's client
+ * keeps to the limits it is given.
+ */
+async function fetchPrepayBody(url: string, http: HttpClient): Promise<Uint8Array> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      const error = new PrepayTimeoutError(url);
+      controller.abort(error);
+      reject(error);
+    }, PREPAY_TIMEOUT_MS);
+  });
+  try {
+    const transfer = http.get(url, {
+      signal: controller.signal,
+      maxBodyBytes: PREPAY_MAX_BODY_BYTES,
+    });
+    // Once the deadline has passed, the transfer's own end is of no interest.
+    transfer.catch(() => undefined);
+    const body = await Promise.race([transfer, deadline]);
+    if (body.byteLength > PREPAY_MAX_BODY_BYTES) {
+      throw new ResponseTooLargeError(PREPAY_MAX_BODY_BYTES);
+    }
+    return body;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 // The platforms' standard decoder (Expo installs one on the phone): fatal,
@@ -101,12 +153,13 @@ function errorText(error: unknown): string {
 
 /**
  * Runs one payment attempt for `tradeNo`. Resolves as soon as the SDK has
- * been asked to pay; the SDK's answer is only logged, whenever it comes.
- * Rejects, before any payment, when the prepay data cannot be fetched or read.
+ * been asked to pay, or when a newer message has overtaken the attempt; the
+ * SDK's answer is only logged, whenever it comes. Rejects, before any
+ * payment, when the prepay data cannot be fetched in time or read.
  */
 export async function toWXpay(tradeNo: string | null, deps: WxPayDeps): Promise<void> {
   const url = prepayUrl(tradeNo);
-  const body = await deps.http.get(url);
+  const body = await fetchPrepayBody(url, deps.http);
   const root = readBody(body);
   if (!isJsonObject(root)) throw new PrepayResponseError('prepay response is not a JSON object');
   const data = memberOf(root, 'data');
@@ -119,6 +172,10 @@ export async function toWXpay(tradeNo: string | null, deps: WxPayDeps): Promise<
   deps.log(textForm(memberOf(data, 'appId')));
   deps.log(textForm(memberOf(data, 'timeStamp')));
   const request = paymentRequest(data);
+  if (!deps.isCurrent()) {
+    deps.log(`drop stale payment attempt: ${tradeNo ?? 'null'}`);
+    return;
+  }
   // The executor calls pay() at once, so a synchronous throw counts as the
   // operation failing, like a rejection: it is logged and fails nothing.
   const answer = new Promise<boolean>((resolve) => resolve(deps.wechat.pay(request)));

@@ -66,6 +66,30 @@ export class PaymentResultError extends Error {
   override readonly name = 'PaymentResultError';
 }
 
+/** A success path that, joined to the mobile site's base URL, leads off that site. */
+export class OffSiteSuccessUrlError extends Error {
+  override readonly name = 'OffSiteSuccessUrlError';
+  constructor(readonly joined: string) {
+    super(`the success URL ${JSON.stringify(joined)} is not on the mobile site`);
+  }
+}
+
+/**
+ * The success URL when the joined text is on the mobile site's own origin,
+ * else undefined. The parsed URL's own text is what loads: a web view or a
+ * native URL class that reads the joined text differently (a backslash, a
+ * tab) then has nothing left to read differently.
+ */
+function successUrl(base: string, joined: string): string | undefined {
+  let parsed: URL;
+  try {
+    parsed = new URL(joined);
+  } catch {
+    return undefined;
+  }
+  return parsed.origin === new URL(base).origin ? parsed.href : undefined;
+}
+
 export interface PayResultContext {
   payMessage: JsonObject | undefined;
   controller: WebViewController | undefined;
@@ -75,7 +99,8 @@ export interface PayResultContext {
 
 /**
  * After a successful payment, loads the last stored message's success path
- * on the mobile site; rebuilds the page in every case that does not throw.
+ * on the mobile site; a path that would lead off the site is reported and
+ * nothing loads. Rebuilds the page in every case that does not throw.
  */
 export function handlePayResult(response: PayResponse, ctx: PayResultContext): void {
   if (isSuccessfulPayment(response)) {
@@ -84,8 +109,11 @@ export function handlePayResult(response: PayResponse, ctx: PayResultContext): v
     if (!isJsonObject(returnUrl)) throw new PaymentResultError('return_url is not a JSON object');
     const controller = ctx.controller;
     if (controller === undefined) throw new NoControllerError();
-    const url = baseUrl('applyIndex') + textForm(memberOf(returnUrl, 'success'));
-    runDetached(() => controller.loadUrl(url), ctx.report);
+    const base = baseUrl('applyIndex');
+    const joined = base + textForm(memberOf(returnUrl, 'success'));
+    const url = successUrl(base, joined);
+    if (url === undefined) ctx.report(new OffSiteSuccessUrlError(joined));
+    else runDetached(() => controller.loadUrl(url), ctx.report);
   }
   ctx.rebuild();
 }

@@ -9,6 +9,7 @@ import type {
 } from 'react-native-webview/lib/WebViewTypes';
 import type { WebViewController } from '../core/ports';
 import { channelBootstrapScript, openEnvelope } from './channelEnvelope';
+import { CHANNEL_SECRET } from './channelSecret';
 import type { HostWebViewProps } from './hostWebViewTypes';
 
 // Every scheme must reach the navigation policy: with a narrower list the
@@ -80,9 +81,16 @@ export function HostWebView(props: HostWebViewProps) {
       userAgent={props.userAgent}
       originWhitelist={ALL_ORIGINS}
       javaScriptEnabled
-      injectedJavaScriptBeforeContentLoaded={channelBootstrapScript(props.channelName)}
+      injectedJavaScriptBeforeContentLoaded={channelBootstrapScript(
+        props.channelName,
+        CHANNEL_SECRET,
+      )}
       onShouldStartLoadWithRequest={(request: ShouldStartLoadRequest) =>
-        handlers.current.onShouldStartLoad({ url: request.url, isMainFrame: request.isTopFrame })
+        // Android's usual path sends no frame flag (undefined): its requests count as the page's.
+        handlers.current.onShouldStartLoad({
+          url: request.url,
+          isMainFrame: request.isTopFrame !== false,
+        })
       }
       onLoadStart={(event) => {
         track(event);
@@ -99,7 +107,8 @@ export function HostWebView(props: HostWebViewProps) {
         handlers.current.onResourceError(event.nativeEvent.url || null)
       }
       onMessage={(event: WebViewMessageEvent) => {
-        const text = openEnvelope(event.nativeEvent.data, handlers.current.channelName);
+        const { channelName } = handlers.current;
+        const text = openEnvelope(event.nativeEvent.data, channelName, CHANNEL_SECRET);
         if (text !== null) handlers.current.onChannelMessage(text, event.nativeEvent.url || null);
       }}
       webviewDebuggingEnabled

@@ -2,6 +2,8 @@ import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from
 import { StyleSheet, View } from 'react-native';
 import { runDetached } from '../core/detached';
 import type { WebViewController } from '../core/ports';
+import { channelBootstrapScript, openEnvelope } from './channelEnvelope';
+import { CHANNEL_SECRET } from './channelSecret';
 import type { HostWebViewProps } from './hostWebViewTypes';
 import { callPreview, listenToWebView, reportToPreview } from './preview/bridge';
 import { WEBVIEW_ATTRIBUTE } from './preview/protocol';
@@ -52,10 +54,9 @@ export function HostWebView(props: HostWebViewProps) {
       resourceError: (failingUrl) => handlers.current.onResourceError(failingUrl),
       shouldStartLoad: (url, isMainFrame) =>
         handlers.current.onShouldStartLoad({ url, isMainFrame }),
-      channelMessage: (channelName, text, senderUrl) => {
-        if (channelName === handlers.current.channelName) {
-          handlers.current.onChannelMessage(text, senderUrl);
-        }
+      message: (data, senderUrl) => {
+        const text = openEnvelope(data, handlers.current.channelName, CHANNEL_SECRET);
+        if (text !== null) handlers.current.onChannelMessage(text, senderUrl);
       },
     });
     // The view is created once, from the first props, even if the effect runs again.
@@ -65,7 +66,14 @@ export function HostWebView(props: HostWebViewProps) {
       onControllerReady(controller);
       appliedUserAgent.current = userAgent;
       runDetached(
-        () => callPreview({ op: 'webview.create', id, initialUrl, userAgent, channelName }),
+        () =>
+          callPreview({
+            op: 'webview.create',
+            id,
+            initialUrl,
+            userAgent,
+            bootstrapScript: channelBootstrapScript(channelName, CHANNEL_SECRET),
+          }),
         reportToPreview,
       );
     }

@@ -1,5 +1,6 @@
 import Constants from 'expo-constants';
-import type { DefaultUserAgentFacility } from '../core/ports';
+import { ResponseTooLargeError } from '../core/errors';
+import type { DefaultUserAgentFacility, HttpClient } from '../core/ports';
 import { bytesFromBase64 } from './preview/base64';
 import { callPreview, deviceFacts, listenToWeChat, reportToPreview } from './preview/bridge';
 import type { PlatformServices } from './services.types';
@@ -21,6 +22,26 @@ function previewUserAgent(): DefaultUserAgentFacility {
 }
 
 /**
+ * The app's HTTP client runs in the preview program; an abort cannot reach
+ * the transfer there, so it ends the wait here and the program's own
+ * time-out ends the transfer.
+ */
+const previewHttp: HttpClient = {
+  async get(url, { signal, maxBodyBytes }) {
+    signal.throwIfAborted();
+    const aborted = new Promise<never>((_, reject) => {
+      signal.addEventListener('abort', () => reject(signal.reason as Error), { once: true });
+    });
+    const answer = await Promise.race([
+      callPreview({ op: 'http.get', url, maxBodyBytes }),
+      aborted,
+    ]);
+    if ('tooLarge' in answer) throw new ResponseTooLargeError(maxBodyBytes);
+    return bytesFromBase64(answer.body);
+  },
+};
+
+/**
  * The web build's platform: every facility is served by the desktop preview
  * program, which stands in for the phone (its web view, the apps installed
  * on it, WeChat, and the app's own HTTP client and console).
@@ -38,9 +59,7 @@ export const platformServices: PlatformServices = {
     },
   },
   userAgent: previewUserAgent(),
-  http: {
-    get: async (url) => bytesFromBase64(await callPreview({ op: 'http.get', url })),
-  },
+  http: previewHttp,
   wechat: {
     register: (registration) => callPreview({ op: 'wechat.register', registration }),
     isInstalled: () => callPreview({ op: 'wechat.isInstalled' }),

@@ -242,6 +242,68 @@ describe('decideNavigation failures', () => {
   });
 });
 
+describe('navigations of frames inside a page', () => {
+  const decideInFrame = (policy: NavigationPolicy, url: string): NavigationDecision =>
+    policy.decideNavigation({ url, isMainFrame: false });
+
+  const cases: [url: string, decision: NavigationDecision, lines: string[]][] = [
+    ['https://ads.example/frame', 'allow', ['https://ads.example/frame']],
+    ['http://ads.example/frame', 'allow', ['http://ads.example/frame']],
+    ['httpx:abc', 'allow', ['httpx:abc']],
+    ['about:blank', 'allow', []],
+    ['about:srcdoc', 'allow', ['about:srcdoc']],
+    ['about:blank#top', 'prevent', ['frame navigation prevented: about:blank#top']],
+    ['about:srcdoc?x', 'prevent', ['frame navigation prevented: about:srcdoc?x']],
+    ['ABOUT:BLANK', 'prevent', ['frame navigation prevented: ABOUT:BLANK']],
+    ['HTTPS://SHOP', 'prevent', ['frame navigation prevented: HTTPS://SHOP']],
+    ['foo://item/42', 'prevent', ['frame navigation prevented: foo://item/42']],
+    ['tel:123', 'prevent', ['frame navigation prevented: tel:123']],
+    ['weixin://wap/pay?x=1', 'prevent', ['frame navigation prevented: weixin://wap/pay?x=1']],
+    ['javascript:alert(1)', 'prevent', ['frame navigation prevented: javascript:alert(1)']],
+    ['data:text/html,<b>x</b>', 'prevent', ['frame navigation prevented: data:text/html,<b>x</b>']],
+    ['', 'prevent', ['frame navigation prevented: ']],
+  ];
+  for (const [url, decision, lines] of cases) {
+    test(`${JSON.stringify(url)}: ${decision}, no question, no hand-off, no load`, async () => {
+      // Every app can open everything: a frame must still reach none of them.
+      const { policy, launcher, web, rec } = setup(() => true);
+      assert.equal(decideInFrame(policy, url), decision);
+      await settle();
+      assert.deepEqual(rec.lines, lines);
+      assert.deepEqual(launcher.asked, []);
+      assert.deepEqual(launcher.opened, []);
+      assert.deepEqual(web.loaded, []);
+      assert.deepEqual(rec.reported, []);
+    });
+  }
+
+  test("a frame cannot use up the pass of the main frame's own load", async () => {
+    const { policy, web } = setup();
+    decide(policy, 'foo:bar');
+    await settle();
+    assert.deepEqual(web.loaded, ['foo:bar']);
+    assert.equal(decideInFrame(policy, 'foo:bar'), 'prevent');
+    assert.equal(decide(policy, 'foo:bar'), 'allow', 'the pass is still there');
+  });
+
+  test('any URL: allowed only as a frame document, and never more than one line', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.oneof(fc.string(), fc.webUrl(), fc.constantFrom('about:blank', 'about:srcdoc')),
+        async (url) => {
+          const { policy, launcher, web, rec } = setup(() => true);
+          const allowed = url.startsWith('http') || url === 'about:blank' || url === 'about:srcdoc';
+          assert.equal(decideInFrame(policy, url), allowed ? 'allow' : 'prevent');
+          await settle();
+          assert.ok(rec.lines.length <= 1);
+          assert.deepEqual([launcher.asked, launcher.opened, web.loaded], [[], [], []]);
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+});
+
 describe('a web view that puts its loads to the decision again', () => {
   // Re-asks about every load, as some web views do, until a safety cap.
   function reAskingSetup(reAsk: (fn: () => void) => void): Setup & { answers: string[] } {
@@ -362,7 +424,7 @@ describe('decideNavigation properties', () => {
             report: rec.report,
           });
 
-          const decision = policy.decideNavigation({ url: s.url, isMainFrame: false });
+          const decision = policy.decideNavigation({ url: s.url, isMainFrame: true });
           const isHttp = s.url.startsWith('http');
           assert.equal(decision, isHttp ? 'allow' : 'prevent');
           assert.deepEqual(rec.lines.slice(0, 1), s.url === 'about:blank' ? [] : [s.url]);

@@ -1,5 +1,6 @@
 import type {
   HttpClient,
+  HttpGetLimits,
   LogLine,
   ReportUncaughtError,
   WebViewController,
@@ -29,12 +30,17 @@ export function settle(): Promise<void> {
 
 export const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
 
-/** Answers every GET with the same body, or fails with the same error. */
+/** Answers every GET with the same body, or fails with the same error, or as `answer` decides. */
 export class FakeHttp implements HttpClient {
   readonly urls: string[] = [];
-  constructor(private readonly answer: Uint8Array | Error) {}
-  get(url: string): Promise<Uint8Array> {
+  readonly limits: HttpGetLimits[] = [];
+  constructor(
+    private readonly answer: Uint8Array | Error | ((url: string) => Promise<Uint8Array>),
+  ) {}
+  get(url: string, limits: HttpGetLimits): Promise<Uint8Array> {
     this.urls.push(url);
+    this.limits.push(limits);
+    if (typeof this.answer === 'function') return this.answer(url);
     return this.answer instanceof Error
       ? Promise.reject(this.answer)
       : Promise.resolve(this.answer);

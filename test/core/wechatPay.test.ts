@@ -1,10 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
-import { PlatformError } from '../../src/core/errors';
+import { PlatformError, ResponseTooLargeError } from '../../src/core/errors';
 import {
+  PREPAY_MAX_BODY_BYTES,
   PREPAY_PATH,
+  PREPAY_TIMEOUT_MS,
   PrepayResponseError,
+  PrepayTimeoutError,
   prepayUrl,
   TimeStampError,
   toWXpay,
@@ -16,11 +19,14 @@ const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 const API = 'https://api.quillmarsh.com';
 
-function setup(body: Uint8Array | Error) {
+function setup(
+  body: ConstructorParameters<typeof FakeHttp>[0],
+  isCurrent: () => boolean = () => true,
+) {
   const http = new FakeHttp(body);
   const wechat = new FakeWeChat();
   const out = recorder();
-  const deps: WxPayDeps = { http, wechat, log: out.log, report: out.report };
+  const deps: WxPayDeps = { http, wechat, log: out.log, report: out.report, isCurrent };
   return { http, wechat, out, deps };
 }
 
@@ -345,4 +351,113 @@ test('time stamps round-trip across the whole 64-bit range and fail just outside
       assert.equal(requests.length, 0);
     }),
   );
+});
+
+const VALID = '{"data":{"appId":"wx1","timeStamp":"1"}}';
+
+test('the prepay GET is bounded: 15 s, and a body of at most 1 MiB', async () => {
+  assert.equal(PREPAY_TIMEOUT_MS, 15_000);
+  assert.equal(PREPAY_MAX_BODY_BYTES, 1_048_576);
+  const { http, deps } = setup(utf8(VALID));
+  await toWXpay('T', deps);
+  assert.equal(http.limits.length, 1);
+  assert.equal(http.limits[0]?.maxBodyBytes, PREPAY_MAX_BODY_BYTES);
+  assert.equal(http.limits[0]?.signal.aborted, false, 'not aborted once the body came');
+});
+
+test('a GET still under way after 15 s is stopped and the attempt fails', async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  // One GET that keeps its promise but never answers, one that ignores the
+  // signal and answers late, one that fails late: the deadline decides each.
+  const late: [
+    string,
+    (resolve: (body: Uint8Array) => void, reject: (e: Error) => void) => void,
+  ][] = [
+    ['never answers', () => undefined],
+    ['answers late', (resolve) => setTimeout(() => resolve(utf8(VALID)), PREPAY_TIMEOUT_MS + 1)],
+    [
+      'fails late',
+      (_, reject) => setTimeout(() => reject(new Error('reset')), PREPAY_TIMEOUT_MS + 1),
+    ],
+  ];
+  for (const [name, answer] of late) {
+    const { http, wechat, out, deps } = setup(() => new Promise(answer));
+    const result = outcome(toWXpay('T', deps));
+    t.mock.timers.tick(PREPAY_TIMEOUT_MS - 1);
+    await settle();
+    assert.equal(http.limits[0]?.signal.aborted, false, name);
+    t.mock.timers.tick(1);
+    const error = await result;
+    assert.ok(error instanceof PrepayTimeoutError, `${name}: ${String(error)}`);
+    assert.equal(http.limits[0]?.signal.reason, error, name);
+    t.mock.timers.tick(1);
+    await settle();
+    assert.deepEqual([out.lines, wechat.payRequests, out.errors], [[], [], []], name);
+  }
+});
+
+test('a body over 1 MiB is refused before it is read, whatever the client did', async () => {
+  const padded = (size: number) => {
+    const body = new Uint8Array(size).fill(0x20);
+    body.set(utf8(VALID));
+    return body;
+  };
+  const cases: [string, ConstructorParameters<typeof FakeHttp>[0], boolean][] = [
+    ['exactly 1 MiB', padded(PREPAY_MAX_BODY_BYTES), true],
+    ['one byte more', padded(PREPAY_MAX_BODY_BYTES + 1), false],
+    ['refused by the client', new ResponseTooLargeError(PREPAY_MAX_BODY_BYTES), false],
+  ];
+  for (const [name, body, pays] of cases) {
+    const { wechat, out, deps } = setup(body);
+    const result = await outcome(toWXpay('T', deps));
+    if (pays) {
+      assert.equal(result, 'resolved', name);
+      assert.equal(wechat.payRequests.length, 1, name);
+    } else {
+      assert.ok(result instanceof ResponseTooLargeError, name);
+      assert.deepEqual([out.lines, wechat.payRequests], [[], []], name);
+    }
+  }
+});
+
+test('an attempt overtaken by a newer message is dropped at the pay call with a line', async () => {
+  const cases: [string | null, string][] = [
+    ['T1', 'drop stale payment attempt: T1'],
+    [null, 'drop stale payment attempt: null'],
+  ];
+  for (const [tradeNo, line] of cases) {
+    const asked: string[] = [];
+    const { http, wechat, out, deps } = setup(utf8(VALID), () => {
+      asked.push(`asked after ${http.urls.length} GET`);
+      return false;
+    });
+    assert.equal(await outcome(toWXpay(tradeNo, deps)), 'resolved');
+    assert.deepEqual(asked, ['asked after 1 GET'], 'asked once the data is in');
+    assert.deepEqual(out.lines, ['{"appId":"wx1","timeStamp":"1"}', 'wx1', '1', line]);
+    assert.equal(wechat.payRequests.length, 0);
+  }
+});
+
+test('two messages in a row with a slow first answer: only the second opens WeChat', async () => {
+  const first = deferred<Uint8Array>();
+  const bodies: Record<string, Promise<Uint8Array>> = {
+    [API + PREPAY_PATH + 'A']: first.promise,
+    [API + PREPAY_PATH + 'B']: Promise.resolve(utf8('{"data":{"prepayId":"B","timeStamp":"2"}}')),
+  };
+  const { wechat, out, deps } = setup((url) => bodies[url] ?? Promise.reject(new Error(url)));
+  // As the page's shell counts accepted messages.
+  let accepted = 0;
+  const attempt = (tradeNo: string) => {
+    const mine = ++accepted;
+    return toWXpay(tradeNo, { ...deps, isCurrent: () => accepted === mine });
+  };
+  const a = attempt('A');
+  await attempt('B');
+  first.resolve(utf8('{"data":{"prepayId":"A","timeStamp":"1"}}'));
+  await a;
+  assert.deepEqual(
+    wechat.payRequests.map((r) => r.prepayId),
+    ['B'],
+  );
+  assert.ok(out.lines.includes('drop stale payment attempt: A'));
 });

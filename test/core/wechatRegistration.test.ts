@@ -8,6 +8,7 @@ import {
   handlePayResult,
   init,
   isSuccessfulPayment,
+  OffSiteSuccessUrlError,
   PaymentResultError,
   WECHAT_APP_ID,
   WECHAT_REGISTRATION,
@@ -143,9 +144,6 @@ test('payment results: load the success path after a success, rebuild unless it 
     ['failed', { kind: 'pay', errorCode: -1 }, withPath, true, [], undefined],
     ['no code', { kind: 'pay' }, withPath, true, [], undefined],
     ['no code, no message', { kind: 'pay', errorCode: 3 }, undefined, false, [], undefined],
-    ['success missing', ok, '{"return_url":{}}', true, [MOBILE + 'null'], undefined],
-    ['success null', ok, '{"return_url":{"success":null}}', true, [MOBILE + 'null'], undefined],
-    ['success a number', ok, '{"return_url":{"success":12}}', true, [MOBILE + '12'], undefined],
     ['no message', ok, undefined, true, [], PaymentResultError],
     ['return_url absent', ok, '{"trade_no":"T1"}', true, [], PaymentResultError],
     ['return_url null', ok, '{"return_url":null}', true, [], PaymentResultError],
@@ -169,6 +167,61 @@ test('payment results: load the success path after a success, rebuild unless it 
     await settle();
     assert.deepEqual(controller?.loads ?? [], loads, name);
     assert.deepEqual(out.errors, [], name);
+  }
+});
+
+test('a success path is loaded only on the mobile site itself, else reported', async () => {
+  // The value of return_url.success, and what loads: null means nothing.
+  const cases: [success: unknown, loads: string | null][] = [
+    ['/x', MOBILE + '/x'],
+    ['', MOBILE + '/'],
+    ['?a=1#b', MOBILE + '/?a=1#b'],
+    ['/pay/success?trade_no=A%26B', MOBILE + '/pay/success?trade_no=A%26B'],
+    ['/a b/ü', MOBILE + '/a%20b/%C3%BC'],
+    ['//other.example/x', MOBILE + '//other.example/x'],
+    ['/@other.example', MOBILE + '/@other.example'],
+    [':443/x', MOBILE + '/x'],
+    // A user name does not change the origin.
+    ['@m.quillmarsh.com/x', 'https://m.quillmarsh.com@m.quillmarsh.com/x'],
+    // A backslash is a slash to a web view, while a native URL class may
+    // read it as part of the user name: the parsed form is what loads.
+    ['\\@other.example/x', MOBILE + '/@other.example/x'],
+    ['\\other.example/x', MOBILE + '/other.example/x'],
+    ['/x\t\n/y', MOBILE + '/x/y'],
+    ['@other.example/x', null],
+    ['.other.example/x', null],
+    ['.other.example', null],
+    [':8443/x', null],
+    [':99999/x', null],
+    ['x', null],
+    ['-evil.example', null],
+    ['%2eother.example', null],
+    ['\t.other.example/x', null],
+    ['\n@other.example', null],
+    // An absent or null success is the text "null": the host m.quillmarsh.comnull.
+    [undefined, null],
+    [null, null],
+    [12, null],
+  ];
+  for (const [success, loads] of cases) {
+    const returnUrl = success === undefined ? {} : { success };
+    const controller = new FakeController();
+    const { ctx, out, rebuilds } = context(
+      message(JSON.stringify({ return_url: returnUrl })),
+      controller,
+    );
+    const name = JSON.stringify(success) ?? 'absent';
+    handlePayResult({ kind: 'pay', errorCode: 0 }, ctx);
+    await settle();
+    assert.equal(rebuilds(), 1, name);
+    if (loads === null) {
+      assert.deepEqual(controller.loads, [], name);
+      assert.equal(out.errors.length, 1, name);
+      assert.ok(out.errors[0] instanceof OffSiteSuccessUrlError, name);
+    } else {
+      assert.deepEqual(controller.loads, [loads], name);
+      assert.deepEqual(out.errors, [], name);
+    }
   }
 });
 

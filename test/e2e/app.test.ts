@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { afterEach, describe, it } from 'node:test';
 import { BACK_BUTTON, goneAt, PAY_SHEET, SPLASH } from '../../preview/appPage';
 import { API_HOST, ITEM_HOST, MOBILE_HOST, OUTSIDE_HOST, SHOP_HOST } from '../../preview/hosts';
-import { logLines, openApp, previewForSuite, type RunningApp } from './support';
+import { embedForeignFrame, logLines, openApp, previewForSuite, type RunningApp } from './support';
 
 const preview = previewForSuite();
 let app: RunningApp | undefined;
@@ -275,5 +276,142 @@ describe('payment', { timeout: 60_000 }, () => {
       [success],
       'only the paid order loaded a page',
     );
+  });
+});
+
+describe('two payment messages in a row', { timeout: 60_000 }, () => {
+  it('opens WeChat only for the second when the first prepay answer comes later', async () => {
+    const { device, page, frame } = await start();
+    const after = device.events.mark();
+    const post = (tradeNo: string) =>
+      frame.evaluate(
+        `app_pay_action.postMessage(${JSON.stringify(JSON.stringify({ trade_no: tradeNo, return_url: { success: '/pay/success' } }))})`,
+      );
+    await post('slow-1200-A');
+    await post('B');
+    await device.next('log', {
+      after,
+      matches: (e) => e.line === 'drop stale payment attempt: slow-1200-A',
+    });
+    await page.waitForSelector(PAY_SHEET, { state: 'visible' });
+    const pays = device.events.since(after).flatMap((e) => (e.kind === 'wechatPay' ? [e] : []));
+    const prepayIdOfB = `wx${createHash('sha256').update('B').digest('hex').slice(0, 30)}`;
+    assert.deepEqual(
+      pays.map((e) => e.request.prepayId),
+      [prepayIdOfB],
+    );
+    const lines = logLines(device, after);
+    assert.equal(lines.filter((line) => line.startsWith('tradeno: ')).length, 2);
+    const stale = lines.indexOf('drop stale payment attempt: slow-1200-A');
+    assert.ok(stale > lines.indexOf('tradeno: B'), 'dropped after the second was accepted');
+    assert.equal(await page.locator(PAY_SHEET).count(), 1);
+  });
+});
+
+describe('a payment whose success path leaves the site', { timeout: 60_000 }, () => {
+  it('loads nothing after Pay and reports it', async () => {
+    const { device, page, frame } = await start();
+    const after = device.events.mark();
+    const message = { trade_no: 'QM1', return_url: { success: '@outside.example/' } };
+    await frame.evaluate(`app_pay_action.postMessage(${JSON.stringify(JSON.stringify(message))})`);
+    await page.waitForSelector(PAY_SHEET, { state: 'visible' });
+    await page.getByRole('button', { name: 'Pay', exact: true }).click();
+    const report = await device.next('report', {
+      after,
+      matches: (e) => e.text.includes('OffSiteSuccessUrlError'),
+    });
+    assert.match(report.text, /https:\/\/m\.quillmarsh\.com@outside\.example\//);
+    await frame.evaluate('new Promise((resolve) => setTimeout(resolve, 300))');
+    const events = device.events.since(after);
+    assert.deepEqual(
+      events.filter((e) => e.kind === 'load' || e.kind === 'pageStarted'),
+      [],
+    );
+    assert.equal(frame.url(), 'https://shop.quillmarsh.com/');
+  });
+});
+
+describe('a foreign frame inside the shop page', { timeout: 60_000 }, () => {
+  // Chromium gives a frame of an opaque origin no Navigation API, so the
+  // preview cannot hold back its navigations and put them to the app; it has
+  // no app for another scheme either, so such a navigation goes nowhere.
+  const frames: [name: string, sandbox: string | undefined, asked: boolean][] = [
+    ['a plain frame', undefined, true],
+    ['a sandboxed frame of its own origin', 'allow-scripts allow-same-origin', true],
+    ['a sandboxed frame of an opaque origin', 'allow-scripts', false],
+  ];
+  const targets = ['foo://item/42', 'tel:+8610086'];
+  for (const [name, sandbox, asked] of frames) {
+    it(`${name} going to other schemes neither loads their https form nor hands them off`, async () => {
+      const running = await start();
+      const { device, frame } = running;
+      const advert = await embedForeignFrame(running, sandbox);
+      const after = device.events.mark();
+      for (const url of targets) {
+        await advert.evaluate(`location.href = ${JSON.stringify(url)}`);
+        if (asked) await device.next('decision', { after, matches: (e) => e.url === url });
+      }
+      // Time for a load or a hand-off that should not come.
+      await frame.evaluate('new Promise((resolve) => setTimeout(resolve, 300))');
+      const events = device.events.since(after);
+      assert.deepEqual(
+        events.flatMap((e) => (e.kind === 'decision' ? [[e.url, e.isMainFrame, e.allowed]] : [])),
+        asked ? targets.map((url) => [url, false, false]) : [],
+      );
+      assert.deepEqual(
+        events.filter((e) => e.kind === 'load' || e.kind === 'handoff' || e.kind === 'pageStarted'),
+        [],
+      );
+      assert.deepEqual(
+        logLines(device, after),
+        asked ? targets.map((url) => `frame navigation prevented: ${url}`) : [],
+      );
+      assert.equal(frame.url(), 'https://shop.quillmarsh.com/');
+    });
+  }
+});
+
+describe('the payment channel and a foreign frame', { timeout: 60_000 }, () => {
+  it('takes no payment message from a frame, through the channel or the raw pipe', async () => {
+    const running = await start();
+    const { device, frame } = running;
+    const advert = await embedForeignFrame(running);
+    const requests = preview().server.requests;
+    const before = requests.mark();
+    const after = device.events.mark();
+    const message = JSON.stringify({ trade_no: 'FORGED1', return_url: { success: '/x' } });
+
+    assert.equal(await advert.evaluate('typeof window.app_pay_action'), 'undefined');
+    await assert.rejects(advert.evaluate(`window.parent.app_pay_action.postMessage('{}')`));
+    const forged = [
+      message,
+      JSON.stringify({ channel: 'app_pay_action', text: message }),
+      JSON.stringify({ channel: 'app_pay_action', secret: '0'.repeat(32), text: message }),
+      JSON.stringify({ channel: 'app_pay_action', secret: null, text: message }),
+    ];
+    for (const data of forged) {
+      await advert.evaluate(`window.ReactNativeWebView.postMessage(${JSON.stringify(data)})`);
+    }
+    await device.next('channel', { after, matches: (e) => e.data === forged.at(-1) });
+    // The shop page itself still pays.
+    await frame.click('#pay');
+    const paid = await device.next('wechatPay', { after });
+
+    const pipe = device.events.since(after).flatMap((e) => (e.kind === 'channel' ? [e] : []));
+    assert.deepEqual(
+      pipe.slice(0, forged.length).map((e) => [e.data, e.senderUrl]),
+      forged.map((data) => [data, 'https://shop.quillmarsh.com/']),
+      'the pipe names the page, not the frame, as the sender',
+    );
+    assert.equal(
+      logLines(device, after).filter((line) => line === '===== @@@ - message - @@@ =====').length,
+      1,
+    );
+    const prepay = requests.since(before).filter((r) => r.host === API_HOST);
+    assert.deepEqual(
+      prepay.map((r) => r.target.replace(/^.*&trade=/, '')),
+      ['QM20250611001'],
+    );
+    assert.equal(paid.request.partnerId, '1900000109');
   });
 });

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { createCertificate, type ServerCertificate } from '../../preview/certificate';
 import { createHttpClient, HttpRequestError } from '../../preview/device/httpClient';
+import { ResponseTooLargeError } from '../../src/core/errors';
 import { SERVED_NAMES } from '../../preview/hosts';
 import { sendText, startServer, type LocalServer } from '../../preview/server';
 
@@ -14,21 +15,34 @@ describe("the app's HTTP client", () => {
       createCertificate(SERVED_NAMES),
       createCertificate(SERVED_NAMES),
     ]);
-    server = await startServer(
-      certificate,
-      () => (request, response) =>
-        sendText(
-          response,
-          request.url === '/missing' ? 404 : 200,
-          'text/plain',
-          `body of ${request.url}`,
-        ),
-    );
+    server = await startServer(certificate, () => (request, response) => {
+      if (request.url === '/streamed') {
+        // No declared length: the client only sees the size as it reads.
+        response.writeHead(200, { 'content-type': 'text/plain' });
+        response.write('x'.repeat(60));
+        response.write('x'.repeat(60));
+        setTimeout(() => response.end('x'.repeat(60)), 200);
+        return;
+      }
+      sendText(
+        response,
+        request.url === '/missing' ? 404 : 200,
+        'text/plain',
+        request.url === '/large' ? 'x'.repeat(101) : `body of ${request.url}`,
+      );
+    });
   });
   after(() => server.close());
 
-  const client = (trusted: string) =>
-    createHttpClient({ port: server.port, trustedCertificate: trusted, userAgent: 'test-agent' });
+  const LIMIT = 100;
+  const client = (trusted: string) => {
+    const get = createHttpClient({
+      port: server.port,
+      trustedCertificate: trusted,
+      userAgent: 'test-agent',
+    });
+    return (url: string) => get(url, LIMIT);
+  };
 
   it('sends the path and query as written, with its own user agent, and returns any body', async () => {
     const get = client(certificate.cert);
@@ -47,6 +61,19 @@ describe("the app's HTTP client", () => {
     ] as const;
     for (const [get, url] of cases) {
       await assert.rejects(get(url), HttpRequestError, url);
+    }
+  });
+
+  it('refuses a body past its limit, declared or read, and stops the transfer', async () => {
+    const get = client(certificate.cert);
+    for (const path of ['/large', '/streamed']) {
+      const started = performance.now();
+      await assert.rejects(
+        get(`https://api.quillmarsh.com${path}`),
+        (error) => error instanceof ResponseTooLargeError && error.limitBytes === LIMIT,
+        path,
+      );
+      assert.ok(performance.now() - started < 150, `${path}: refused before the body ended`);
     }
   });
 });

@@ -60,3 +60,26 @@ export async function openApp(
 export function logLines(device: Device, after = 0): string[] {
   return device.events.since(after).flatMap((event) => (event.kind === 'log' ? [event.line] : []));
 }
+
+/** A page of another site, such as an advert, that a site page may embed. */
+export const FOREIGN_FRAME_URL = 'https://outside.example/advert.html';
+
+/**
+ * Embeds the foreign page in the web view's page, optionally sandboxed, and
+ * gives its frame once it has loaded: its scripts are the frame's own.
+ */
+export async function embedForeignFrame(app: RunningApp, sandbox?: string): Promise<Frame> {
+  await app.frame.evaluate(
+    `new Promise((resolve) => {
+      const frame = document.createElement('iframe');
+      frame.id = 'advert';
+      ${sandbox === undefined ? '' : `frame.setAttribute('sandbox', ${JSON.stringify(sandbox)});`}
+      frame.addEventListener('load', resolve, { once: true });
+      frame.src = ${JSON.stringify(FOREIGN_FRAME_URL)};
+      document.body.append(frame);
+    })`,
+  );
+  const frame = await (await app.frame.$('iframe#advert'))?.contentFrame();
+  if (frame === null || frame === undefined) throw new Error('the foreign frame did not load');
+  return frame;
+}

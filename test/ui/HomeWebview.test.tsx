@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import vm from 'node:vm';
 import { HomeWebview } from '../../src/app/HomeWebview';
 import { fakeServices, type FakeServices } from './fakeServices';
 import { webViewRecord } from './webViewMock';
@@ -82,8 +83,15 @@ test('the back button shows on a page outside the site and goes on a site page',
 
 describe('a payment from the site', () => {
   const message = JSON.stringify({ trade_no: 'T 1&2', return_url: { success: '/paid?o=1' } });
-  const post = (url: string) =>
-    fire('onMessage', { url, data: JSON.stringify({ channel: 'app_pay_action', text: message }) });
+  /** Posts as the page does: through the channel that the web view's bootstrap defines. */
+  const post = (url: string) => {
+    const pipe = { postMessage: (data: string) => fire('onMessage', { url, data }) };
+    const window: Record<string, unknown> = { ReactNativeWebView: pipe };
+    vm.runInNewContext(String(webViewRecord.latest.injectedJavaScriptBeforeContentLoaded), {
+      window,
+    });
+    (window.app_pay_action as { postMessage(text: string): void }).postMessage(message);
+  };
 
   beforeEach(async () => {
     await waitFor(() => expect(services.lines).toContain('is installed true'));
@@ -115,7 +123,40 @@ describe('a payment from the site', () => {
   test('messages from a page outside the site and other messages on the pipe are ignored', async () => {
     post('https://evil.example/quillmarsh.com');
     fire('onMessage', { url: 'https://shop.quillmarsh.com/', data: message });
+    fire('onMessage', {
+      url: 'https://shop.quillmarsh.com/',
+      data: JSON.stringify({ channel: 'app_pay_action', text: message }),
+    });
     expect(services.requests).toEqual([]);
     expect(services.lines.filter((l) => l === '===== @@@ - message - @@@ =====')).toHaveLength(1);
+  });
+});
+
+describe('navigation questions as each platform asks them', () => {
+  type Ask = (request: Record<string, unknown>) => boolean;
+  const ask = (request: Record<string, unknown>) =>
+    (webViewRecord.latest.onShouldStartLoadWithRequest as Ask)({
+      navigationType: 'other',
+      ...request,
+    });
+
+  // Android's usual (synchronous) path sends no frame flag at all.
+  test.each([
+    { platform: 'Android', frame: {} },
+    { platform: 'iOS, main frame', frame: { isTopFrame: true } },
+  ])('$platform: a custom scheme no app opens loads as https', async ({ frame }) => {
+    expect(ask({ url: 'foo://item/42', ...frame })).toBe(false);
+    await waitFor(() =>
+      expect(assignments()).toEqual(['window.location.assign("https://item/42");true;']),
+    );
+    expect(services.lines).toContain('foo://item/42');
+  });
+
+  test('iOS, a frame: a custom scheme is refused and nothing loads', async () => {
+    expect(ask({ url: 'foo://item/42', isTopFrame: false })).toBe(false);
+    expect(ask({ url: 'https://ads.example/frame', isTopFrame: false })).toBe(true);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(assignments()).toEqual([]);
+    expect(services.lines).toContain('frame navigation prevented: foo://item/42');
   });
 });

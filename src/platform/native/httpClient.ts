@@ -1,9 +1,13 @@
+import { fetch } from 'expo/fetch';
 import type { HttpClient } from '../../core/ports';
+import { boundedGet } from './boundedGet';
 
-/** fetch validates certificates as the system does and shares no cookies with the web view. */
+/**
+ * Expo's fetch rather than React Native's: it streams the body, so the size
+ * cap stops the transfer instead of waiting for the whole body, and it
+ * honours an abort and `credentials: 'omit'` on both platforms. Certificates
+ * are validated as the system does.
+ */
 export const httpClient: HttpClient = {
-  async get(url) {
-    const response = await fetch(url, { method: 'GET', credentials: 'omit' });
-    return new Uint8Array(await response.arrayBuffer());
-  },
+  get: (url, limits) => boundedGet(fetch, url, limits),
 };

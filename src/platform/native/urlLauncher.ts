@@ -1,7 +1,4 @@
 import { Linking } from 'react-native';
-import type { UrlLauncher } from '../../core/ports';
+import { createUrlLauncher } from './linkingLauncher';
 
-export const urlLauncher: UrlLauncher = {
-  canOpen: (url) => Linking.canOpenURL(url),
-  open: (url) => Linking.openURL(url),
-};
+export const urlLauncher = createUrlLauncher(Linking);

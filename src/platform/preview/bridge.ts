@@ -37,7 +37,7 @@ export interface WebViewEvents {
   pageFinished(url: string): void;
   resourceError(failingUrl: string | null): void;
   shouldStartLoad(url: string, isMainFrame: boolean): boolean;
-  channelMessage(channelName: string, text: string, senderUrl: string | null): void;
+  message(data: string, senderUrl: string | null): void;
 }
 
 type Binding = (call: AppCall) => Promise<Answer<unknown>>;
@@ -78,8 +78,8 @@ function receive(push: AppPush): PushAnswer {
       return null;
     case 'webview.shouldStartLoad':
       return events.shouldStartLoad(push.url, push.isMainFrame);
-    case 'webview.channelMessage':
-      events.channelMessage(push.channelName, push.text, push.senderUrl);
+    case 'webview.message':
+      events.message(push.data, push.senderUrl);
       return null;
   }
 }

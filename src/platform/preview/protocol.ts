@@ -44,7 +44,8 @@ export interface AppCalls {
       readonly id: string;
       readonly initialUrl: string;
       readonly userAgent: string;
-      readonly channelName: string;
+      /** Run at the start of every document of the web view's main frame, as the phone does. */
+      readonly bootstrapScript: string;
     };
     readonly value: null;
   };
@@ -65,8 +66,11 @@ export interface AppCalls {
   'webview.currentUrl': { readonly call: { readonly id: string }; readonly value: string | null };
   'launcher.canOpen': { readonly call: { readonly url: string }; readonly value: boolean };
   'launcher.open': { readonly call: { readonly url: string }; readonly value: boolean };
-  /** The value is the response body in base64. */
-  'http.get': { readonly call: { readonly url: string }; readonly value: string };
+  /** The response body in base64, or word that it was longer than allowed. */
+  'http.get': {
+    readonly call: { readonly url: string; readonly maxBodyBytes: number };
+    readonly value: { readonly body: string } | { readonly tooLarge: true };
+  };
   'device.defaultUserAgent': { readonly call: object; readonly value: string | null };
   'wechat.register': {
     readonly call: { readonly registration: WeChatRegistration };
@@ -107,10 +111,9 @@ export type AppPush =
       readonly isMainFrame: boolean;
     }
   | {
-      readonly kind: 'webview.channelMessage';
+      readonly kind: 'webview.message';
       readonly id: string;
-      readonly channelName: string;
-      readonly text: string;
+      readonly data: string;
       readonly senderUrl: string | null;
     }
   | { readonly kind: 'wechat.response'; readonly response: WeChatResponse };
@@ -126,9 +129,9 @@ export type FrameCall =
   | { readonly op: 'navigate'; readonly url: string }
   /** A new window the page asked for; it opens in the web view itself. */
   | { readonly op: 'openWindow'; readonly url: string }
-  | { readonly op: 'channel'; readonly name: string; readonly text: string };
+  /** A text on the web view's message pipe (`window.ReactNativeWebView.postMessage`). */
+  | { readonly op: 'message'; readonly data: string };
 
 export interface FrameRuntimeConfig {
   readonly binding: string;
-  readonly channelNames: readonly string[];
 }
