@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Platform, StyleSheet } from 'react-native';
+import { useCallback, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
+import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 import type {
   ShouldStartLoadRequest,
@@ -7,6 +7,7 @@ import type {
   WebViewMessageEvent,
   WebViewNavigationEvent,
 } from 'react-native-webview/lib/WebViewTypes';
+import { NoControllerError } from '../core/errors';
 import type { WebViewController } from '../core/ports';
 import { channelBootstrapScript, openEnvelope } from './channelEnvelope';
 import type { HostWebViewProps } from './hostWebViewTypes';
@@ -14,6 +15,8 @@ import type { HostWebViewProps } from './hostWebViewTypes';
 // Every scheme must reach the navigation policy: with a narrower list the
 // library would hand non-http URLs to other apps by itself.
 const ALL_ORIGINS = ['*'];
+
+type LibraryWebView = WebView<object>;
 
 interface NavigationState {
   url: string | null;
@@ -24,58 +27,59 @@ interface NavigationState {
  * The site in react-native-webview. The library exposes no history queries,
  * so "can go back" and "current URL" come from the latest navigation event.
  */
-export function HostWebView(props: HostWebViewProps) {
+export function HostWebView({ ref, ...props }: HostWebViewProps) {
   // The class's default type argument (undefined) would make its props never.
-  const webView = useRef<WebView<object>>(null);
+  const webView = useRef<LibraryWebView>(null);
   const navigation = useRef<NavigationState>({ url: null, canGoBack: false });
   const handlers = useRef(props);
   useLayoutEffect(() => {
     handlers.current = props;
   });
-  // Android cannot revive a web view whose render process died: a new one is
-  // mounted on the page that was shown, instead of a blank view or a crash.
-  const [generation, setGeneration] = useState(0);
-  const [source, setSource] = useState({ uri: props.initialUrl });
+  const [source] = useState(() => ({ uri: props.initialUrl }));
 
-  const [controller] = useState<WebViewController>(() => ({
-    async loadUrl(url) {
-      // Going through the page (not the `source` prop) loads the same URL
-      // again when asked twice, which the library's source check would skip.
-      webView.current?.injectJavaScript(`window.location.assign(${JSON.stringify(url)});true;`);
-    },
-    async runScript(script) {
-      webView.current?.injectJavaScript(`${script};true;`);
-    },
-    async goBack() {
-      webView.current?.goBack();
-    },
-    async canGoBack() {
-      return navigation.current.canGoBack;
-    },
-    async currentUrl() {
-      return navigation.current.url;
-    },
-  }));
-
-  useEffect(() => {
-    handlers.current.onControllerReady(controller);
-  }, [controller]);
+  const [controller] = useState<WebViewController>(() => {
+    const mounted = (): LibraryWebView => {
+      const view = webView.current;
+      if (view === null) throw new NoControllerError();
+      return view;
+    };
+    return {
+      async loadUrl(url) {
+        // Going through the page (not the `source` prop) loads the same URL
+        // again when asked twice, which the library's source check would skip.
+        mounted().injectJavaScript(`window.location.assign(${JSON.stringify(url)});true;`);
+      },
+      async runScript(script) {
+        mounted().injectJavaScript(`${script};true;`);
+      },
+      async goBack() {
+        mounted().goBack();
+      },
+      async canGoBack() {
+        return navigation.current.canGoBack;
+      },
+      async currentUrl() {
+        return navigation.current.url;
+      },
+    };
+  });
+  useImperativeHandle(ref, () => controller, [controller]);
 
   const track = useCallback((event: WebViewNavigationEvent | WebViewErrorEvent) => {
     const { url, canGoBack } = event.nativeEvent;
     navigation.current = { url: url || null, canGoBack };
   }, []);
 
-  const onRenderProcessGone = useCallback(() => {
-    setSource({ uri: navigation.current.url ?? handlers.current.initialUrl });
-    setGeneration((n) => n + 1);
+  // Neither platform's view shows anything once its content process is gone:
+  // the page decides how to replace it.
+  const onProcessGone = useCallback(() => {
+    handlers.current.onProcessGone(navigation.current.url);
   }, []);
 
   return (
     <WebView
-      key={generation}
       ref={webView}
-      style={styles.fill}
+      style={styles.page}
       source={source}
       userAgent={props.userAgent}
       originWhitelist={ALL_ORIGINS}
@@ -100,6 +104,7 @@ export function HostWebView(props: HostWebViewProps) {
       }
       onMessage={(event: WebViewMessageEvent) => {
         const text = openEnvelope(event.nativeEvent.data, handlers.current.channelName);
+        // The sender is the page the platform says posted it, never what the envelope claims.
         if (text !== null) handlers.current.onChannelMessage(text, event.nativeEvent.url || null);
       }}
       webviewDebuggingEnabled
@@ -109,12 +114,12 @@ export function HostWebView(props: HostWebViewProps) {
       // through the navigation policy like any other navigation.
       setSupportMultipleWindows={false}
       javaScriptCanOpenWindowsAutomatically
-      onRenderProcessGone={Platform.OS === 'android' ? onRenderProcessGone : undefined}
-      onContentProcessDidTerminate={() => webView.current?.reload()}
+      onRenderProcessGone={onProcessGone}
+      onContentProcessDidTerminate={onProcessGone}
     />
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: 'transparent' },
+  page: { flex: 1, backgroundColor: 'transparent' },
 });
