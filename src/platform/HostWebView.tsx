@@ -121,5 +121,7 @@ export function HostWebView({ ref, ...props }: HostWebViewProps) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: 'transparent' },
+  // Opaque white, the engines' own canvas: a page without a background of
+  // its own must not show the app's black through it.
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
 });

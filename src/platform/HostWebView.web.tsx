@@ -106,5 +106,7 @@ const frame: CSSProperties = {
   height: '100%',
   border: 0,
   display: 'block',
-  backgroundColor: 'transparent',
+  // Opaque white, the engines' own canvas: a page without a background of
+  // its own must not show the app's black through it.
+  backgroundColor: '#FFFFFF',
 };

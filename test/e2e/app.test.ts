@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import { BACK_BUTTON, goneAt, PAY_SHEET, SPLASH } from '../../preview/appPage';
 import { API_HOST, ITEM_HOST, MOBILE_HOST, OUTSIDE_HOST, SHOP_HOST } from '../../preview/hosts';
-import { logLines, openApp, previewForSuite, type RunningApp } from './support';
+import { coloursOf, logLines, openApp, previewForSuite, type RunningApp } from './support';
 
 const preview = previewForSuite();
 let app: RunningApp | undefined;
@@ -105,6 +105,24 @@ describe('the web view', { timeout: 60_000 }, () => {
       .server.requests.since(requestsFrom)
       .filter((r) => r.target.endsWith('?unasked'));
     assert.deepEqual(asked, []);
+  });
+
+  it('shows a page without a background of its own on white, not on the black behind it', async () => {
+    const { device, page, frame } = await start();
+    await goneAt(page, SPLASH);
+    const after = device.events.mark();
+    await frame.evaluate(`location.assign('https://m.quillmarsh.com/pay/success?trade_no=Q1')`);
+    await device.next('pageFinished', { after, matches: onHost(MOBILE_HOST, '/pay/success') });
+    const view = await page.locator('iframe').boundingBox();
+    assert.ok(view !== null);
+    // A strip below the page's content, where only the canvas shows.
+    const clip = {
+      x: view.x + 8,
+      y: view.y + view.height - 48,
+      width: view.width - 16,
+      height: 32,
+    };
+    assert.deepEqual([...coloursOf(await page.screenshot({ clip }))], ['255,255,255']);
   });
 
   it('shows the version label after .mMy_main on site pages', async () => {

@@ -1,5 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet, type ViewStyle } from 'react-native';
 import { HomeWebview } from '../../src/app/HomeWebview';
 import { fakeServices, type FakeServices } from './fakeServices';
 import { pageChannel } from './pageChannel';
@@ -58,7 +59,9 @@ test('the web view is created once with the placeholder, then gets the built use
   expect(webViewRecord.latest.source).toEqual({ uri: SHOP });
 });
 
-test('the web view lies inside the safe area on every side', () => {
+test('the web view is opaque white, inside the safe area on every side', () => {
+  const webView = StyleSheet.flatten(webViewRecord.latest.style as ViewStyle);
+  expect(webView?.backgroundColor).toBe('#FFFFFF');
   const safeArea = screen.UNSAFE_root.findAll(
     (node) => typeof node.type === 'string' && node.props.edges !== undefined,
   );
