@@ -1,5 +1,5 @@
 import { useCallback, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 import type {
   ShouldStartLoadRequest,
@@ -16,7 +16,12 @@ import type { HostWebViewProps } from './hostWebViewTypes';
 // library would hand non-http URLs to other apps by itself.
 const ALL_ORIGINS = ['*'];
 
-type LibraryWebView = WebView<object>;
+/**
+ * The library's handle. On Android the project's patch of
+ * react-native-webview exposes `loadUrl`, the native load command that the
+ * library's own code uses.
+ */
+type LibraryWebView = WebView<object> & { loadUrl(url: string): void };
 
 interface NavigationState {
   url: string | null;
@@ -45,9 +50,14 @@ export function HostWebView({ ref, ...props }: HostWebViewProps) {
     };
     return {
       async loadUrl(url) {
-        // Going through the page (not the `source` prop) loads the same URL
-        // again when asked twice, which the library's source check would skip.
-        mounted().injectJavaScript(`window.location.assign(${JSON.stringify(url)});true;`);
+        const view = mounted();
+        // The native load leaves the page shown no say in it and loads the
+        // same URL again when asked twice.
+        if (Platform.OS === 'android') view.loadUrl(url);
+        // On iOS the library's load command does nothing and a `source`
+        // equal to the page shown is skipped, so only the page can load the
+        // same URL again: it is asked to.
+        else view.injectJavaScript(`window.location.assign(${JSON.stringify(url)});true;`);
       },
       async runScript(script) {
         mounted().injectJavaScript(`${script};true;`);

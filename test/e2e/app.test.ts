@@ -271,7 +271,7 @@ describe('payment', { timeout: 60_000 }, () => {
     );
   });
 
-  it('loads the success page after Pay, and nothing after Cancel', async () => {
+  it('loads the success page after Pay, again after a second Pay, and nothing after Cancel', async () => {
     const { device, page, frame } = await start();
     const after = device.events.mark();
 
@@ -292,6 +292,22 @@ describe('payment', { timeout: 60_000 }, () => {
       device.events.since(after).flatMap((e) => (e.kind === 'load' ? [e.url] : [])),
       [success],
       'only the paid order loaded a page',
+    );
+
+    // Paid again from the success page: the same URL loads again.
+    const again = device.events.mark();
+    await frame.evaluate(
+      `app_pay_action.postMessage(JSON.stringify({ trade_no: 'QM20250611001', return_url: { success: '/pay/success?trade_no=QM20250611001' } }))`,
+    );
+    await page.waitForSelector(PAY_SHEET, { state: 'visible' });
+    await page.getByRole('button', { name: 'Pay', exact: true }).click();
+    await device.next('pageFinished', {
+      after: again,
+      matches: onHost(MOBILE_HOST, '/pay/success'),
+    });
+    assert.deepEqual(
+      device.events.since(again).flatMap((e) => (e.kind === 'load' ? [e.url] : [])),
+      [success],
     );
   });
 });

@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { HomeWebview } from '../../src/app/HomeWebview';
 import { NavigationBarBackdrop } from '../../src/app/NavigationBarBackdrop';
 import { fakeServices, type FakeServices } from './fakeServices';
+import { pageChannel } from './pageChannel';
 import { webViewRecord } from './webViewMock';
 
 jest.mock('react-native-webview', () => require('./webViewMock'));
@@ -59,6 +60,20 @@ test.each([
   await elapse();
   expect(webViewRecord.goBacks).toBe(goBacks);
   expect(exitApp).toHaveBeenCalledTimes(exits);
+});
+
+test('the success page loads through the web view itself, again when asked again', async () => {
+  const message = JSON.stringify({ trade_no: 'T1', return_url: { success: '/paid' } });
+  const page = pageChannel(webViewRecord.latest.injectedJavaScriptBeforeContentLoaded);
+  fire('onMessage', { url: `${SHOP}/item/1`, data: page.post(message) });
+  await elapse();
+  for (let i = 0; i < 2; i += 1) act(() => services.respond({ kind: 'pay', errorCode: 0 }));
+  await elapse();
+  expect(webViewRecord.loaded).toEqual([
+    'https://m.quillmarsh.com/paid',
+    'https://m.quillmarsh.com/paid',
+  ]);
+  expect(webViewRecord.injected.filter((s) => s.includes('location.assign'))).toEqual([]);
 });
 
 test('a web view whose render process died is replaced on the page it showed', () => {
