@@ -50,19 +50,21 @@ export function HomeWebview({ services }: { services: PlatformServices }) {
           style={styles.fill}
           behavior={Platform.OS === 'android' ? 'height' : undefined}
         >
-          <HostWebView
-            key={view.webView.generation}
-            ref={attachView}
-            initialUrl={view.webView.url}
-            userAgent={view.userAgent}
-            channelName={PAY_CHANNEL_NAME}
-            onPageStarted={shell.onPageStarted}
-            onPageFinished={shell.onPageFinished}
-            onResourceError={shell.onResourceError}
-            onShouldStartLoad={shell.onShouldStartLoad}
-            onChannelMessage={shell.onChannelMessage}
-            onProcessGone={shell.onProcessGone}
-          />
+          {view.webView === null ? null : (
+            <HostWebView
+              key={view.webView.generation}
+              ref={attachView}
+              initialUrl={view.webView.url}
+              userAgent={view.userAgent}
+              channelName={PAY_CHANNEL_NAME}
+              onPageStarted={shell.onPageStarted}
+              onPageFinished={shell.onPageFinished}
+              onResourceError={shell.onResourceError}
+              onShouldStartLoad={shell.onShouldStartLoad}
+              onChannelMessage={shell.onChannelMessage}
+              onProcessGone={shell.onProcessGone}
+            />
+          )}
           {webviewBackBtnBox(showsBackButton(view), shell.onBackButton)}
         </KeyboardAvoidingView>
       </SafeAreaView>

@@ -5,6 +5,7 @@
  */
 import { backOrExitApp, pressWebviewBack } from './backNavigation';
 import { baseUrl, isQuillMarshUrl } from './config';
+import { createCrashCounter } from './crashRecovery';
 import { runDetached } from './detached';
 import { NoControllerError } from './errors';
 import type { JsonObject } from './json';
@@ -65,12 +66,21 @@ export interface PageViewState {
   readonly splashHidden: boolean;
   readonly userAgent: string;
   readonly onSitePage: boolean;
-  readonly webView: WebViewSlot;
+  /** Null once the web view kept dying and is no longer re-created. */
+  readonly webView: WebViewSlot | null;
 }
 
-/** The floating back button shows off the site. */
+/** The floating back button shows off the site, and as the way out once the web view is gone. */
 export function showsBackButton(view: PageViewState): boolean {
-  return !view.onSitePage;
+  return !view.onSitePage || view.webView === null;
+}
+
+/** The web view's renderer kept dying, so it is no longer re-created until the user asks. */
+export class WebViewCrashLoopError extends Error {
+  override readonly name = 'WebViewCrashLoopError';
+  constructor() {
+    super('the web view kept crashing and is not re-created; the back button reopens it');
+  }
 }
 
 /** Lets a payment attempt see whether a newer payment message was accepted since it began. */
@@ -99,6 +109,8 @@ export interface PageShell {
   readonly onBackButton: () => void;
   /** The web view's renderer died while it showed `shownUrl`. */
   readonly onProcessGone: (shownUrl: string | null) => void;
+  /** A new web view on the index page, with the crash count forgotten. */
+  readonly reopenWebView: () => void;
 }
 
 function liveController(mountedView: () => WebViewController | null): WebViewController {
@@ -130,6 +142,7 @@ export function createPageShell(deps: PageShellDeps): PageShell {
   const { log, report } = services;
   let mountedView: WebViewController | null = null;
   const controller = liveController(() => mountedView);
+  const crashes = createCrashCounter(() => clock.now());
 
   let view: PageViewState = {
     splashHidden: false,
@@ -209,6 +222,11 @@ export function createPageShell(deps: PageShellDeps): PageShell {
     update({ webView: { generation, url } });
   }
 
+  function reopenWebView(): void {
+    crashes.reset();
+    newWebView(INDEX_URL);
+  }
+
   return {
     getViewState: () => view,
 
@@ -272,17 +290,27 @@ export function createPageShell(deps: PageShellDeps): PageShell {
 
     onBackKey() {
       runDetached(async () => {
-        if (await backOrExitApp(controller, report)) deps.exitApp();
+        if (view.webView === null) reopenWebView();
+        else if (await backOrExitApp(controller, report)) deps.exitApp();
       }, report);
       return true;
     },
 
     onBackButton() {
-      runDetached(() => pressWebviewBack(controller, setOnSitePage, report), report);
+      if (view.webView === null) reopenWebView();
+      else runDetached(() => pressWebviewBack(controller, setOnSitePage, report), report);
     },
 
     onProcessGone(shownUrl) {
-      newWebView(shownUrl ?? INDEX_URL);
+      const recovery = crashes.record();
+      if (recovery === 'stop') {
+        update({ webView: null });
+        report(new WebViewCrashLoopError());
+        return;
+      }
+      newWebView(recovery === 'samePage' ? (shownUrl ?? INDEX_URL) : INDEX_URL);
     },
+
+    reopenWebView,
   };
 }

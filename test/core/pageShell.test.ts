@@ -6,6 +6,7 @@ import {
   createPageShell,
   showsBackButton,
   SPLASH_DELAY_MS,
+  WebViewCrashLoopError,
   type PageShellDeps,
 } from '../../src/core/pageShell';
 import { init } from '../../src/core/wechatRegistration';
@@ -269,4 +270,48 @@ describe('payments', () => {
     await settle();
     assert.ok(r.rec.reported.some((e) => e instanceof NoControllerError));
   });
+});
+
+describe('a web view whose renderer keeps dying', () => {
+  const dieTimes = (
+    r: ReturnType<typeof rig>,
+    n: number,
+    url: string | null = `${SHOP}/item/7`,
+  ) => {
+    for (let i = 0; i < n; i += 1) r.shell.onProcessGone(url);
+  };
+
+  test('is re-created on its page, then on the index page, then not at all, and reported', async () => {
+    const r = rig();
+    await r.mounted();
+    dieTimes(r, 1);
+    assert.deepEqual(r.shell.getViewState().webView, { generation: 1, url: `${SHOP}/item/7` });
+    dieTimes(r, 1, null);
+    assert.deepEqual(r.shell.getViewState().webView, { generation: 2, url: SHOP });
+    dieTimes(r, 1);
+    assert.deepEqual(r.shell.getViewState().webView, { generation: 3, url: SHOP });
+    dieTimes(r, 2);
+    assert.deepEqual(r.shell.getViewState().webView, { generation: 5, url: SHOP });
+    assert.equal(r.rec.reported.length, 0);
+    dieTimes(r, 1);
+    assert.equal(r.shell.getViewState().webView, null);
+    assert.equal(showsBackButton(r.shell.getViewState()), true);
+    assert.equal(r.rec.reported.length, 1);
+    assert.ok(r.rec.reported.every((e) => e instanceof WebViewCrashLoopError));
+  });
+
+  for (const press of ['onBackKey', 'onBackButton'] as const) {
+    test(`once stopped, ${press} reopens the index page and the count starts afresh`, async () => {
+      const r = rig();
+      await r.mounted();
+      dieTimes(r, 6);
+      r.shell.attachView(null);
+      r.shell[press]();
+      await settle();
+      assert.deepEqual(r.shell.getViewState().webView, { generation: 6, url: SHOP });
+      assert.equal(r.exits(), 0);
+      dieTimes(r, 2);
+      assert.deepEqual(r.shell.getViewState().webView, { generation: 8, url: `${SHOP}/item/7` });
+    });
+  }
 });

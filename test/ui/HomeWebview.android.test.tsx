@@ -1,9 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter, StyleSheet, type ViewStyle } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { HomeWebview } from '../../src/app/HomeWebview';
 import { NavigationBarBackdrop } from '../../src/app/NavigationBarBackdrop';
+import { WebViewCrashLoopError } from '../../src/core/pageShell';
 import { fakeServices, type FakeServices } from './fakeServices';
 import { pageChannel } from './pageChannel';
 import { webViewRecord } from './webViewMock';
@@ -76,11 +77,28 @@ test('the success page loads through the web view itself, again when asked again
   expect(webViewRecord.injected.filter((s) => s.includes('location.assign'))).toEqual([]);
 });
 
-test('a web view whose render process died is replaced on the page it showed', () => {
+test('a renderer that keeps dying: the page shown, then the index page, then a way out', () => {
+  const die = () => fire('onRenderProcessGone', { didCrash: true });
   fire('onLoadEnd', { url: `${SHOP}/item/7`, canGoBack: true });
-  fire('onRenderProcessGone', { didCrash: true });
+
+  die();
   expect(webViewRecord.mounts).toBe(2);
   expect(webViewRecord.latest.source).toEqual({ uri: `${SHOP}/item/7` });
+  die();
+  die();
+  expect(webViewRecord.mounts).toBe(4);
+  expect(webViewRecord.latest.source).toEqual({ uri: SHOP });
+  die();
+  die();
+  die();
+  expect(webViewRecord.mounts).toBe(6);
+  expect(screen.queryByTestId('webview')).toBeNull();
+  expect(services.errors.filter((e) => e instanceof WebViewCrashLoopError)).toHaveLength(1);
+
+  fireEvent.press(screen.getByTestId('webview-back-button'));
+  expect(webViewRecord.mounts).toBe(7);
+  expect(webViewRecord.latest.source).toEqual({ uri: SHOP });
+  expect(exitApp).not.toHaveBeenCalled();
 });
 
 describe('NavigationBarBackdrop', () => {
