@@ -47,9 +47,11 @@ export interface PageShellDeps {
   readonly services: PageServices;
   /**
    * Registers the app with WeChat and subscribes `onPayResponse` to its
-   * payment results.
+   * payment results; resolves with the removal of that subscription.
    */
-  readonly connectWeChat: (onPayResponse: (response: PayResponse) => void) => Promise<void>;
+  readonly connectWeChat: (
+    onPayResponse: (response: PayResponse) => void,
+  ) => Promise<void | (() => void)>;
   /** Leaves the app, once the back key's answer allows it. */
   readonly exitApp: () => void;
   readonly clock: Clock;
@@ -237,12 +239,21 @@ export function createPageShell(deps: PageShellDeps): PageShell {
 
     start() {
       let running = true;
+      let removeWeChatSubscription: (() => void) | undefined;
       initUserAgentState(services.userAgent, (fn) => void clock.after(0, fn)).then((userAgent) => {
         if (running) update({ userAgent });
       }, report);
-      runDetached(() => deps.connectWeChat(onPayResponse), report);
+      runDetached(async () => {
+        const removal = await deps.connectWeChat(onPayResponse);
+        if (typeof removal !== 'function') return;
+        // A page cleaned up meanwhile must not keep hearing results.
+        if (running) removeWeChatSubscription = removal;
+        else removal();
+      }, report);
       return () => {
         running = false;
+        removeWeChatSubscription?.();
+        removeWeChatSubscription = undefined;
         cancelSplashTimer?.();
         cancelSplashTimer = undefined;
       };

@@ -9,9 +9,17 @@ import {
   WebViewCrashLoopError,
   type PageShellDeps,
 } from '../../src/core/pageShell';
-import { init } from '../../src/core/wechatRegistration';
+import { init, type PayResponse } from '../../src/core/wechatRegistration';
 import { FakeClock } from './fakeClock';
-import { FakeController, FakeLauncher, FakeUserAgentFacility, Recorder, settle } from './hostFakes';
+import {
+  deferred,
+  type Deferred,
+  FakeController,
+  FakeLauncher,
+  FakeUserAgentFacility,
+  Recorder,
+  settle,
+} from './hostFakes';
 import { FakeHttp, FakeWeChat, utf8 } from './payFakes';
 
 const SHOP = 'https://shop.quillmarsh.com';
@@ -314,4 +322,61 @@ describe('a web view whose renderer keeps dying', () => {
       assert.deepEqual(r.shell.getViewState().webView, { generation: 8, url: `${SHOP}/item/7` });
     });
   }
+});
+
+describe("WeChat's results after a remount", () => {
+  /** WeChat that hands each subscriber every result, and counts who is still listening. */
+  function weChatStream() {
+    const listeners = new Set<(code: number) => void>();
+    const registrations: Deferred<void>[] = [];
+    return {
+      listeners,
+      /** Lets the oldest registration under way finish. */
+      register: () => registrations.shift()?.resolve(),
+      connect: (onPayResponse: (response: PayResponse) => void) => {
+        const registered = deferred<void>();
+        registrations.push(registered);
+        return registered.promise.then(() => {
+          const listener = (code: number) => onPayResponse({ kind: 'pay', errorCode: code });
+          listeners.add(listener);
+          return () => void listeners.delete(listener);
+        });
+      },
+    };
+  }
+
+  test('the clean-up removes the subscription, also one that arrives after it', async () => {
+    const stream = weChatStream();
+    const r = rig({ connectWeChat: stream.connect });
+    r.shell.attachView(r.web);
+    const first = r.shell.start();
+    stream.register();
+    await settle();
+    assert.equal(stream.listeners.size, 1);
+    first();
+    assert.equal(stream.listeners.size, 0);
+
+    const early = r.shell.start();
+    early();
+    stream.register();
+    await settle();
+    assert.equal(stream.listeners.size, 0);
+  });
+
+  test('a page mounted again loads the success page once per result', async () => {
+    const stream = weChatStream();
+    const r = rig({ connectWeChat: stream.connect });
+    r.shell.attachView(r.web);
+    r.shell.start()();
+    stream.register();
+    await settle();
+    r.shell.start();
+    stream.register();
+    await settle();
+    r.shell.onChannelMessage(PAY_MESSAGE, `${SHOP}/item/1`);
+    await settle();
+    for (const listener of stream.listeners) listener(0);
+    await settle();
+    assert.deepEqual(r.web.loaded, ['https://m.quillmarsh.com/paid?o=1']);
+  });
 });
