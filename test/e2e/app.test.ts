@@ -204,6 +204,23 @@ describe('navigation questions', { timeout: 60_000 }, () => {
   });
 });
 
+describe('new windows', { timeout: 60_000 }, () => {
+  it('asks the policy about a new window and opens it in the web view', async () => {
+    const { device, frame } = await start();
+    const after = device.events.mark();
+    await frame.evaluate(`window.open('about:blank'); window.open('https://outside.example/')`);
+    await device.next('pageFinished', { after, matches: onHost(OUTSIDE_HOST, '/') });
+    const decisions = device.events.since(after).filter((e) => e.kind === 'decision');
+    assert.deepEqual(
+      decisions.map((e) => [e.url, e.allowed, e.via]),
+      [
+        ['about:blank', false, 'window'],
+        ['https://outside.example/', true, 'window'],
+      ],
+    );
+  });
+});
+
 describe('links that do not begin with http', { timeout: 60_000 }, () => {
   it('hands tel: to the phone app', async () => {
     const { device, page, frame } = await start();
