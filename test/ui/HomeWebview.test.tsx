@@ -148,6 +148,18 @@ describe('a payment from the site', () => {
     expect(assignments()).toEqual([load, load]);
   });
 
+  test('draws nothing again for what shows nothing new', async () => {
+    fire('onLoadEnd', { url: `${SHOP}/item/1` });
+    const renders = webViewRecord.props.length;
+    fire('onLoadEnd', { url: `${SHOP}/item/2` });
+    post(`${SHOP}/item/2`);
+    await elapse();
+    act(() => services.respond({ kind: 'pay', errorCode: 0 }));
+    await elapse();
+    expect(assignments()).toHaveLength(1);
+    expect(webViewRecord.props).toHaveLength(renders);
+  });
+
   test('a failed payment loads nothing', async () => {
     post(`${SHOP}/item/1`);
     await elapse();
