@@ -9,9 +9,9 @@ import withExternalAppQueries from './plugins/withExternalAppQueries';
 import withWechat from './plugins/withWechat';
 import { appLinkHosts } from './src/core/appLinks';
 import { parseVariant, type BuildVariant } from './src/core/buildVariant';
+import { BRAND_COLOUR, SPLASH_GRID_SIDE } from './src/core/brand';
 import { WECHAT_APP_ID, WECHAT_UNIVERSAL_LINK } from './src/core/wechatRegistration';
 
-const BRAND_COLOUR = '#F8BF28';
 const PACKAGE = 'com.quillmarsh.app';
 
 // The native launch screen leads straight into the splash overlay: the same
@@ -20,7 +20,7 @@ const PACKAGE = 'com.quillmarsh.app';
 const launchScreen = {
   backgroundColor: BRAND_COLOUR,
   image: './assets/images/splash-icon.png',
-  imageWidth: 200,
+  imageWidth: SPLASH_GRID_SIDE,
   resizeMode: 'contain',
 };
 

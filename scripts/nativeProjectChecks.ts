@@ -9,9 +9,9 @@ import { join } from 'node:path';
 
 import plist from '@expo/plist';
 import { AndroidConfig } from 'expo/config-plugins';
+import { BRAND_COLOUR } from '../src/core/brand';
 
 const PACKAGE = 'com.quillmarsh.app';
-const BRAND_COLOUR = '#F8BF28';
 const WECHAT_APP_ID = 'wx5f3a9c2e7b1d4086';
 const APPLINKS = 'applinks:www.quillmarsh.com';
 const LINK_SCHEMES = ['tel', 'mailto', 'sms', 'weixin', 'alipays'];

@@ -8,10 +8,10 @@ import { join } from 'node:path';
 
 import { chromium } from 'playwright-core';
 import { findChromium } from '../preview/chromium';
+import { BRAND_COLOUR } from '../src/core/brand';
 
 const ROOT = join(__dirname, '..');
 const IMAGES = join(ROOT, 'assets', 'images');
-const BRAND_COLOUR = '#F8BF28';
 const SIDE = 1024;
 
 type Icon = {

@@ -1,8 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { pressWebviewBack } from '../core/backNavigation';
-import type { ReportUncaughtError, WebViewController } from '../core/ports';
-import { runDetached } from '../core/detached';
 
 /** The floating back button, near the top-left corner of the web view. */
 export function webviewBackButton(onPressed: () => void) {
@@ -24,19 +21,11 @@ export function webviewBackButton(onPressed: () => void) {
 }
 
 /**
- * Nothing on the site's own pages; elsewhere the back button, bound to the
- * controller this render was given.
+ * The back button when it is due, else nothing. The press goes to the page,
+ * which reads the web view it has when the press comes.
  */
-export function webviewBackBtnBox(
-  controller: WebViewController | undefined,
-  onSitePage: boolean,
-  onCurrentUrl: (url: string | null) => void,
-  report: ReportUncaughtError,
-) {
-  if (onSitePage) return null;
-  return webviewBackButton(() =>
-    runDetached(() => pressWebviewBack(controller, onCurrentUrl, report), report),
-  );
+export function webviewBackBtnBox(shown: boolean, onPressed: () => void) {
+  return shown ? webviewBackButton(onPressed) : null;
 }
 
 const styles = StyleSheet.create({

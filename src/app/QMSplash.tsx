@@ -2,17 +2,17 @@ import { useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { SvgXml } from 'react-native-svg';
 
-import { scaleKeyframes } from './cubeGridWave';
+import { BRAND_COLOUR, SPLASH_GRID_SIDE } from '../core/brand';
+import { GRID, scaleKeyframes } from './cubeGridWave';
 import { quillmarshLogoXml } from './quillmarshLogo';
 
-const BRAND_COLOUR = '#F8BF28';
-const SPINNER_SIDE = 200;
+const SPINNER_SIDE = SPLASH_GRID_SIDE;
 const SPINNER_DURATION_MS = 1200;
 const CELL_INSET = 10;
 
-const GRID = 3;
 const CELL_SIDE = SPINNER_SIDE / GRID;
-const ROWS = [0, 1, 2].map((row) => [0, 1, 2].map((column) => row * GRID + column));
+const LINE = Array.from({ length: GRID }, (_, at) => at);
+const ROWS = LINE.map((row) => LINE.map((column) => row * GRID + column));
 
 const claimTouch = () => true;
 

@@ -6,7 +6,8 @@
  * ending at the top-right one.
  */
 
-const GRID = 3;
+/** Cells on each side of the grid. */
+export const GRID = 3;
 /** Steps from the bottom-left corner to the top-right one. */
 const LAST_STEP = 2 * (GRID - 1);
 /** Share of a sweep that one cell takes to shrink and grow back. */

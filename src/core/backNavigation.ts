@@ -1,6 +1,5 @@
 import { requireBoolean } from './answers';
 import { runDetached } from './detached';
-import { NoControllerError } from './errors';
 import type { ReportUncaughtError, WebViewController } from './ports';
 
 /**
@@ -8,10 +7,9 @@ import type { ReportUncaughtError, WebViewController } from './ports';
  * false keeps it after starting a step back through the web view's history.
  */
 export async function backOrExitApp(
-  controller: WebViewController | undefined,
+  controller: WebViewController,
   report: ReportUncaughtError,
 ): Promise<boolean> {
-  if (controller === undefined) throw new NoControllerError();
   const canGoBack = requireBoolean(await controller.canGoBack(), 'canGoBack');
   if (!canGoBack) return true;
   runDetached(() => controller.goBack(), report);
@@ -24,11 +22,10 @@ export async function backOrExitApp(
  * finish corrects the home page's view of it.
  */
 export async function pressWebviewBack(
-  controller: WebViewController | undefined,
+  controller: WebViewController,
   onCurrentUrl: (url: string | null) => void,
   report: ReportUncaughtError,
 ): Promise<void> {
-  if (controller === undefined) throw new NoControllerError();
   runDetached(() => controller.goBack(), report);
   const url = await controller.currentUrl();
   onCurrentUrl(url ?? null);

@@ -1,6 +1,5 @@
 import { curBranch } from './config';
 import { runDetached } from './detached';
-import { NoControllerError } from './errors';
 import type { AppInfo, ReportUncaughtError, WebViewController } from './ports';
 
 /** Makes the web view upgrade the page's plain-http requests to https. */
@@ -24,11 +23,7 @@ export function versionLabelScript(label: string): string {
 }
 
 /** Runs the insecure-request script in the current page without waiting for it. */
-export function updateHttpUrl(
-  controller: WebViewController | undefined,
-  report: ReportUncaughtError,
-): void {
-  if (controller === undefined) throw new NoControllerError();
+export function updateHttpUrl(controller: WebViewController, report: ReportUncaughtError): void {
   runDetached(() => controller.runScript(INSECURE_REQUEST_SCRIPT), report);
 }
 
@@ -44,11 +39,10 @@ export interface VersionStringDeps {
  * handed to the controller given here; the script's own run is not awaited.
  */
 export async function setVersionString(
-  controller: WebViewController | undefined,
+  controller: WebViewController,
   deps: VersionStringDeps,
 ): Promise<void> {
   const version = await deps.appInfo.versionName();
   const script = versionLabelScript(versionLabel(version, deps.branch ?? curBranch));
-  if (controller === undefined) throw new NoControllerError();
   runDetached(() => controller.runScript(script), deps.report);
 }

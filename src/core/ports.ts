@@ -96,3 +96,11 @@ export type LogLine = (line: string) => void;
 
 /** Where failures of tasks that nobody waits for end up. */
 export type ReportUncaughtError = (error: unknown) => void;
+
+/** Time and one-shot timers, so the page's timing can be driven by a test. */
+export interface Clock {
+  /** Milliseconds on a monotonic-enough wall clock. */
+  now(): number;
+  /** Runs `fn` once after `ms`; the returned function cancels it if it has not run. */
+  after(ms: number, fn: () => void): () => void;
+}

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 import type {
@@ -7,6 +7,7 @@ import type {
   WebViewMessageEvent,
   WebViewNavigationEvent,
 } from 'react-native-webview/lib/WebViewTypes';
+import { NoControllerError } from '../core/errors';
 import type { WebViewController } from '../core/ports';
 import { channelBootstrapScript, openEnvelope } from './channelEnvelope';
 import { CHANNEL_SECRET } from './channelSecret';
@@ -15,6 +16,13 @@ import type { HostWebViewProps } from './hostWebViewTypes';
 // Every scheme must reach the navigation policy: with a narrower list the
 // library would hand non-http URLs to other apps by itself.
 const ALL_ORIGINS = ['*'];
+
+/**
+ * The library's handle. On Android the project's patch of
+ * react-native-webview exposes `loadUrl`, the native load command that the
+ * library's own code uses.
+ */
+type LibraryWebView = WebView<object> & { loadUrl(url: string): void };
 
 interface NavigationState {
   url: string | null;
@@ -25,58 +33,64 @@ interface NavigationState {
  * The site in react-native-webview. The library exposes no history queries,
  * so "can go back" and "current URL" come from the latest navigation event.
  */
-export function HostWebView(props: HostWebViewProps) {
+export function HostWebView({ ref, ...props }: HostWebViewProps) {
   // The class's default type argument (undefined) would make its props never.
-  const webView = useRef<WebView<object>>(null);
+  const webView = useRef<LibraryWebView>(null);
   const navigation = useRef<NavigationState>({ url: null, canGoBack: false });
   const handlers = useRef(props);
   useLayoutEffect(() => {
     handlers.current = props;
   });
-  // Android cannot revive a web view whose render process died: a new one is
-  // mounted on the page that was shown, instead of a blank view or a crash.
-  const [generation, setGeneration] = useState(0);
-  const [source, setSource] = useState({ uri: props.initialUrl });
+  const [source] = useState(() => ({ uri: props.initialUrl }));
 
-  const [controller] = useState<WebViewController>(() => ({
-    async loadUrl(url) {
-      // Going through the page (not the `source` prop) loads the same URL
-      // again when asked twice, which the library's source check would skip.
-      webView.current?.injectJavaScript(`window.location.assign(${JSON.stringify(url)});true;`);
-    },
-    async runScript(script) {
-      webView.current?.injectJavaScript(`${script};true;`);
-    },
-    async goBack() {
-      webView.current?.goBack();
-    },
-    async canGoBack() {
-      return navigation.current.canGoBack;
-    },
-    async currentUrl() {
-      return navigation.current.url;
-    },
-  }));
-
-  useEffect(() => {
-    handlers.current.onControllerReady(controller);
-  }, [controller]);
+  const [controller] = useState<WebViewController>(() => {
+    const mounted = (): LibraryWebView => {
+      const view = webView.current;
+      if (view === null) throw new NoControllerError();
+      return view;
+    };
+    return {
+      async loadUrl(url) {
+        const view = mounted();
+        // The native load leaves the page shown no say in it and loads the
+        // same URL again when asked twice.
+        if (Platform.OS === 'android') view.loadUrl(url);
+        // On iOS the library's load command does nothing and a `source`
+        // equal to the page shown is skipped, so only the page can load the
+        // same URL again: it is asked to.
+        else view.injectJavaScript(`window.location.assign(${JSON.stringify(url)});true;`);
+      },
+      async runScript(script) {
+        mounted().injectJavaScript(`${script};true;`);
+      },
+      async goBack() {
+        mounted().goBack();
+      },
+      async canGoBack() {
+        return navigation.current.canGoBack;
+      },
+      async currentUrl() {
+        return navigation.current.url;
+      },
+    };
+  });
+  useImperativeHandle(ref, () => controller, [controller]);
 
   const track = useCallback((event: WebViewNavigationEvent | WebViewErrorEvent) => {
     const { url, canGoBack } = event.nativeEvent;
     navigation.current = { url: url || null, canGoBack };
   }, []);
 
-  const onRenderProcessGone = useCallback(() => {
-    setSource({ uri: navigation.current.url ?? handlers.current.initialUrl });
-    setGeneration((n) => n + 1);
+  // Neither platform's view shows anything once its content process is gone:
+  // the page decides how to replace it.
+  const onProcessGone = useCallback(() => {
+    handlers.current.onProcessGone(navigation.current.url);
   }, []);
 
   return (
     <WebView
-      key={generation}
       ref={webView}
-      style={styles.fill}
+      style={styles.page}
       source={source}
       userAgent={props.userAgent}
       originWhitelist={ALL_ORIGINS}
@@ -109,6 +123,7 @@ export function HostWebView(props: HostWebViewProps) {
       onMessage={(event: WebViewMessageEvent) => {
         const { channelName } = handlers.current;
         const text = openEnvelope(event.nativeEvent.data, channelName, CHANNEL_SECRET);
+        // The sender is the page the platform says posted it, never what the envelope claims.
         if (text !== null) handlers.current.onChannelMessage(text, event.nativeEvent.url || null);
       }}
       webviewDebuggingEnabled
@@ -118,12 +133,14 @@ export function HostWebView(props: HostWebViewProps) {
       // through the navigation policy like any other navigation.
       setSupportMultipleWindows={false}
       javaScriptCanOpenWindowsAutomatically
-      onRenderProcessGone={Platform.OS === 'android' ? onRenderProcessGone : undefined}
-      onContentProcessDidTerminate={() => webView.current?.reload()}
+      onRenderProcessGone={onProcessGone}
+      onContentProcessDidTerminate={onProcessGone}
     />
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: 'transparent' },
+  // Opaque white, the engines' own canvas: a page without a background of
+  // its own must not show the app's black through it.
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
 });

@@ -1,4 +1,11 @@
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import {
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
 import { runDetached } from '../core/detached';
 import type { WebViewController } from '../core/ports';
@@ -18,6 +25,7 @@ let webViewCount = 0;
 
 function previewController(id: string): WebViewController {
   return {
+    // The device loads it in the frame itself, so the page shown has no say in it.
     async loadUrl(url) {
       await callPreview({ op: 'webview.loadUrl', id, url });
     },
@@ -35,15 +43,17 @@ function previewController(id: string): WebViewController {
 /**
  * The web view of the desktop preview: an iframe whose native side (loading,
  * history, scripts, user agent, navigation questions, the channel) is the
- * preview program driving the browser.
+ * preview program driving the browser. The frame shares the app page's
+ * renderer, so its content process never dies on its own.
  */
-export function HostWebView(props: HostWebViewProps) {
+export function HostWebView({ ref, ...props }: HostWebViewProps) {
   const handlers = useRef(props);
   useLayoutEffect(() => {
     handlers.current = props;
   });
   const [id] = useState(() => `webview-${(webViewCount += 1)}`);
   const [controller] = useState(() => previewController(id));
+  useImperativeHandle(ref, () => controller, [controller]);
   const created = useRef(false);
   const appliedUserAgent = useRef<string | null>(null);
 
@@ -62,8 +72,7 @@ export function HostWebView(props: HostWebViewProps) {
     // The view is created once, from the first props, even if the effect runs again.
     if (!created.current) {
       created.current = true;
-      const { initialUrl, userAgent, channelName, onControllerReady } = handlers.current;
-      onControllerReady(controller);
+      const { initialUrl, userAgent, channelName } = handlers.current;
       appliedUserAgent.current = userAgent;
       runDetached(
         () =>
@@ -78,7 +87,7 @@ export function HostWebView(props: HostWebViewProps) {
       );
     }
     return stopListening;
-  }, [id, controller]);
+  }, [id]);
 
   const { userAgent } = props;
   useEffect(() => {
@@ -105,5 +114,7 @@ const frame: CSSProperties = {
   height: '100%',
   border: 0,
   display: 'block',
-  backgroundColor: 'transparent',
+  // Opaque white, the engines' own canvas: a page without a background of
+  // its own must not show the app's black through it.
+  backgroundColor: '#FFFFFF',
 };

@@ -2,7 +2,6 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { UnexpectedAnswerError } from '../../src/core/answers';
 import { backOrExitApp, pressWebviewBack } from '../../src/core/backNavigation';
-import { NoControllerError } from '../../src/core/errors';
 import { deferred, FakeController, Recorder, settle } from './hostFakes';
 
 describe('backOrExitApp', () => {
@@ -33,10 +32,9 @@ describe('backOrExitApp', () => {
     assert.deepEqual(rec.reported, [failure]);
   });
 
-  test('no controller, a failed or a non-boolean can-go-back answer: rejected, nothing moves', async () => {
+  test('a failed or a non-boolean can-go-back answer: rejected, nothing moves', async () => {
     const failure = new Error('asked too early');
-    const cases: [string, FakeController | undefined, (e: unknown) => boolean][] = [
-      ['no controller', undefined, (e) => e instanceof NoControllerError],
+    const cases: [string, FakeController, (e: unknown) => boolean][] = [
       [
         'failure',
         Object.assign(new FakeController(), { canGoBackAnswer: failure }),
@@ -52,7 +50,7 @@ describe('backOrExitApp', () => {
     ];
     for (const [name, web, isExpected] of cases) {
       await assert.rejects(backOrExitApp(web, new Recorder().report), isExpected, name);
-      assert.equal(web?.backSteps ?? 0, 0, name);
+      assert.equal(web.backSteps, 0, name);
     }
   });
 });
@@ -79,15 +77,11 @@ describe('pressWebviewBack', () => {
     assert.deepEqual(seen, [null, null]);
   });
 
-  test('no controller or a failed URL question: rejected and the callback is not called', async () => {
+  test('a failed URL question: rejected and the callback is not called', async () => {
     const seen: (string | null)[] = [];
     const onUrl = (url: string | null): void => {
       seen.push(url);
     };
-    await assert.rejects(
-      pressWebviewBack(undefined, onUrl, new Recorder().report),
-      NoControllerError,
-    );
     const web = new FakeController();
     const failure = new Error('no URL');
     web.currentUrlAnswer = failure;

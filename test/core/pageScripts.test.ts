@@ -1,7 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { curBranch } from '../../src/core/config';
-import { NoControllerError } from '../../src/core/errors';
 import {
   INSECURE_REQUEST_SCRIPT,
   setVersionString,
@@ -96,11 +95,6 @@ describe('page script texts', () => {
 });
 
 describe('updateHttpUrl', () => {
-  test('without a controller it throws at once and runs nothing', () => {
-    const rec = new Recorder();
-    assert.throws(() => updateHttpUrl(undefined, rec.report), NoControllerError);
-  });
-
   test('hands the script over before returning and reports a failed run', async () => {
     const web = new FakeController();
     const rec = new Recorder();
@@ -128,15 +122,15 @@ describe('setVersionString', () => {
     assert.deepEqual(web.scripts, [versionLabelScript(versionLabel('2.0.1', curBranch))]);
   });
 
-  test('asks for the version first: its failure wins over a missing controller', async () => {
+  test('a failed version query ends it before any script', async () => {
     const failure = new Error('no version');
     const broken: AppInfo = { versionName: () => Promise.reject(failure) };
-    const report = new Recorder().report;
-    await assert.rejects(setVersionString(undefined, { appInfo: broken, report }), failure);
+    const web = new FakeController();
     await assert.rejects(
-      setVersionString(undefined, { appInfo: appInfo('1.4.0'), report }),
-      NoControllerError,
+      setVersionString(web, { appInfo: broken, report: new Recorder().report }),
+      failure,
     );
+    assert.deepEqual(web.scripts, []);
   });
 
   test('a failed run goes to the report, not to the caller', async () => {

@@ -3,7 +3,14 @@ import { createHash } from 'node:crypto';
 import { afterEach, describe, it } from 'node:test';
 import { BACK_BUTTON, goneAt, PAY_SHEET, SPLASH } from '../../preview/appPage';
 import { API_HOST, ITEM_HOST, MOBILE_HOST, OUTSIDE_HOST, SHOP_HOST } from '../../preview/hosts';
-import { embedForeignFrame, logLines, openApp, previewForSuite, type RunningApp } from './support';
+import {
+  coloursOf,
+  embedForeignFrame,
+  logLines,
+  openApp,
+  previewForSuite,
+  type RunningApp,
+} from './support';
 
 const preview = previewForSuite();
 let app: RunningApp | undefined;
@@ -108,6 +115,24 @@ describe('the web view', { timeout: 60_000 }, () => {
     assert.deepEqual(asked, []);
   });
 
+  it('shows a page without a background of its own on white, not on the black behind it', async () => {
+    const { device, page, frame } = await start();
+    await goneAt(page, SPLASH);
+    const after = device.events.mark();
+    await frame.evaluate(`location.assign('https://m.quillmarsh.com/pay/success?trade_no=Q1')`);
+    await device.next('pageFinished', { after, matches: onHost(MOBILE_HOST, '/pay/success') });
+    const view = await page.locator('iframe').boundingBox();
+    assert.ok(view !== null);
+    // A strip below the page's content, where only the canvas shows.
+    const clip = {
+      x: view.x + 8,
+      y: view.y + view.height - 48,
+      width: view.width - 16,
+      height: 32,
+    };
+    assert.deepEqual([...coloursOf(await page.screenshot({ clip }))], ['255,255,255']);
+  });
+
   it('shows the version label after .mMy_main on site pages', async () => {
     const { page, frame } = await start();
     await frame.waitForFunction(
@@ -187,6 +212,23 @@ describe('navigation questions', { timeout: 60_000 }, () => {
   });
 });
 
+describe('new windows', { timeout: 60_000 }, () => {
+  it('asks the policy about a new window and opens it in the web view', async () => {
+    const { device, frame } = await start();
+    const after = device.events.mark();
+    await frame.evaluate(`window.open('about:blank'); window.open('https://outside.example/')`);
+    await device.next('pageFinished', { after, matches: onHost(OUTSIDE_HOST, '/') });
+    const decisions = device.events.since(after).filter((e) => e.kind === 'decision');
+    assert.deepEqual(
+      decisions.map((e) => [e.url, e.allowed, e.via]),
+      [
+        ['about:blank', false, 'window'],
+        ['https://outside.example/', true, 'window'],
+      ],
+    );
+  });
+});
+
 describe('links that do not begin with http', { timeout: 60_000 }, () => {
   it('hands tel: to the phone app', async () => {
     const { device, page, frame } = await start();
@@ -254,7 +296,7 @@ describe('payment', { timeout: 60_000 }, () => {
     );
   });
 
-  it('loads the success page after Pay, and nothing after Cancel', async () => {
+  it('loads the success page after Pay, again after a second Pay, and nothing after Cancel', async () => {
     const { device, page, frame } = await start();
     const after = device.events.mark();
 
@@ -275,6 +317,22 @@ describe('payment', { timeout: 60_000 }, () => {
       device.events.since(after).flatMap((e) => (e.kind === 'load' ? [e.url] : [])),
       [success],
       'only the paid order loaded a page',
+    );
+
+    // Paid again from the success page: the same URL loads again.
+    const again = device.events.mark();
+    await frame.evaluate(
+      `app_pay_action.postMessage(JSON.stringify({ trade_no: 'QM20250611001', return_url: { success: '/pay/success?trade_no=QM20250611001' } }))`,
+    );
+    await page.waitForSelector(PAY_SHEET, { state: 'visible' });
+    await page.getByRole('button', { name: 'Pay', exact: true }).click();
+    await device.next('pageFinished', {
+      after: again,
+      matches: onHost(MOBILE_HOST, '/pay/success'),
+    });
+    assert.deepEqual(
+      device.events.since(again).flatMap((e) => (e.kind === 'load' ? [e.url] : [])),
+      [success],
     );
   });
 });

@@ -1,7 +1,9 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import vm from 'node:vm';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet, type ViewStyle } from 'react-native';
 import { HomeWebview } from '../../src/app/HomeWebview';
 import { fakeServices, type FakeServices } from './fakeServices';
+import { pageChannel } from './pageChannel';
 import { webViewRecord } from './webViewMock';
 
 jest.mock('react-native-webview', () => require('./webViewMock'));
@@ -11,57 +13,89 @@ jest.mock(
 );
 
 const INSECURE_REQUEST_SCRIPT_START = "var el = document.createElement('meta');";
+const SHOP = 'https://shop.quillmarsh.com';
 const assignments = () =>
   webViewRecord.injected.filter((s) => s.startsWith('window.location.assign('));
+
+// The back button's icon font, loaded before the button is first drawn.
+beforeAll(() => MaterialIcons.loadFont());
 
 let services: FakeServices;
 let unmount: () => void;
 
-beforeEach(() => {
+/** Runs due timers and pending promise callbacks, as the app would between events. */
+const elapse = (ms = 0) =>
+  act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+
+beforeEach(async () => {
+  jest.useFakeTimers();
   webViewRecord.reset();
   services = fakeServices();
   ({ unmount } = render(<HomeWebview services={services} />));
+  await elapse();
 });
 
-afterEach(() => unmount());
+afterEach(() => {
+  unmount();
+  jest.useRealTimers();
+});
 
 const fire = (name: string, nativeEvent: Record<string, unknown>) =>
   act(() => {
     webViewRecord.fire(name, { canGoBack: false, loading: false, title: '', ...nativeEvent });
   });
 
-test('the web view is created once with the placeholder, then gets the built user agent in place', async () => {
+test('the web view is created once with the placeholder, then gets the built user agent in place', () => {
   const first = webViewRecord.props[0];
   expect(first?.userAgent).toBe('quillmarsh_app');
-  expect(first?.source).toEqual({ uri: 'https://shop.quillmarsh.com' });
+  expect(first?.source).toEqual({ uri: SHOP });
   expect(first?.originWhitelist).toEqual(['*']);
 
-  await waitFor(() =>
-    expect(webViewRecord.latest.userAgent).toBe('Mozilla/5.0 Test ios Safari quillmarsh_app'),
-  );
+  expect(webViewRecord.latest.userAgent).toBe('Mozilla/5.0 Test ios Safari quillmarsh_app');
   fire('onLoadEnd', { url: 'https://example.com/' });
   expect(webViewRecord.mounts).toBe(1);
-  expect(webViewRecord.latest.source).toEqual({ uri: 'https://shop.quillmarsh.com' });
+  expect(webViewRecord.latest.source).toEqual({ uri: SHOP });
 });
 
-test('a web view whose content process ended reloads in place', () => {
-  fire('onContentProcessDidTerminate', {});
-  expect(webViewRecord.reloads).toBe(1);
-  expect(webViewRecord.mounts).toBe(1);
+test('the web view is opaque white, inside the safe area on every side', () => {
+  const webView = StyleSheet.flatten(webViewRecord.latest.style as ViewStyle);
+  expect(webView?.backgroundColor).toBe('#FFFFFF');
+  const safeArea = screen.UNSAFE_root.findAll(
+    (node) => typeof node.type === 'string' && node.props.edges !== undefined,
+  );
+  expect(safeArea.map((node) => node.props.edges as unknown)).toEqual([
+    { top: 'additive', right: 'additive', bottom: 'additive', left: 'additive' },
+  ]);
+  expect(safeArea[0]?.findAll((node) => node.props.testID === 'webview')).not.toEqual([]);
+});
+
+test.each([
+  { url: `${SHOP}/item/1`, isTopFrame: true, allowed: true },
+  { url: 'https://partner.example/', isTopFrame: false, allowed: true },
+  { url: 'about:blank', isTopFrame: true, allowed: false },
+  { url: 'foo://item/42', isTopFrame: true, allowed: false },
+])('the navigation question for $url is answered $allowed', ({ url, isTopFrame, allowed }) => {
+  const ask = webViewRecord.latest.onShouldStartLoadWithRequest as (request: object) => boolean;
+  expect(ask({ url, isTopFrame, navigationType: 'click', canGoBack: false, title: '' })).toBe(
+    allowed,
+  );
 });
 
 test('the splash goes 1500 ms after the first page start and does not come back', async () => {
   expect(screen.getByTestId('qm-splash')).toBeTruthy();
-  const started = Date.now();
-  fire('onLoadStart', { url: 'https://shop.quillmarsh.com/' });
-  expect(services.lines).toContain('Page started loading: https://shop.quillmarsh.com/');
+  fire('onLoadStart', { url: `${SHOP}/` });
+  expect(services.lines).toContain(`Page started loading: ${SHOP}/`);
   expect(webViewRecord.injected[0]).toContain(INSECURE_REQUEST_SCRIPT_START);
 
-  await waitFor(() => expect(screen.queryByTestId('qm-splash')).toBeNull(), { timeout: 3000 });
-  expect(Date.now() - started).toBeGreaterThanOrEqual(1450);
+  await elapse(1499);
+  expect(screen.getByTestId('qm-splash')).toBeTruthy();
+  await elapse(1);
+  expect(screen.queryByTestId('qm-splash')).toBeNull();
 
-  fire('onLoadStart', { url: 'https://shop.quillmarsh.com/next' });
-  await new Promise((resolve) => setTimeout(resolve, 1600));
+  fire('onLoadStart', { url: `${SHOP}/next` });
+  await elapse(1600);
   expect(screen.queryByTestId('qm-splash')).toBeNull();
 });
 
@@ -73,62 +107,83 @@ test('the back button shows on a page outside the site and goes on a site page',
 
   fireEvent.press(screen.getByTestId('webview-back-button'));
   expect(webViewRecord.goBacks).toBe(1);
+  await elapse();
 
-  fire('onLoadEnd', { url: 'https://shop.quillmarsh.com/' });
+  fire('onLoadEnd', { url: `${SHOP}/` });
   expect(screen.queryByTestId('webview-back-button')).toBeNull();
-  await waitFor(() =>
-    expect(webViewRecord.injected.some((s) => s.includes('content: "Version 1.0.0"'))).toBe(true),
-  );
+  await elapse();
+  expect(webViewRecord.injected.some((s) => s.includes('content: "Version 1.0.0"'))).toBe(true);
+});
+
+test('a web view whose content process ended is re-created on the page it showed', () => {
+  fire('onLoadEnd', { url: `${SHOP}/item/7`, canGoBack: true });
+  fire('onContentProcessDidTerminate', {});
+  expect(webViewRecord.mounts).toBe(2);
+  expect(webViewRecord.latest.source).toEqual({ uri: `${SHOP}/item/7` });
 });
 
 describe('a payment from the site', () => {
   const message = JSON.stringify({ trade_no: 'T 1&2', return_url: { success: '/paid?o=1' } });
-  /** Posts as the page does: through the channel that the web view's bootstrap defines. */
-  const post = (url: string) => {
-    const pipe = { postMessage: (data: string) => fire('onMessage', { url, data }) };
-    const window: Record<string, unknown> = { ReactNativeWebView: pipe };
-    vm.runInNewContext(String(webViewRecord.latest.injectedJavaScriptBeforeContentLoaded), {
-      window,
-    });
-    (window.app_pay_action as { postMessage(text: string): void }).postMessage(message);
-  };
+  const page = () => pageChannel(webViewRecord.latest.injectedJavaScriptBeforeContentLoaded);
+  const post = (url: string, data = page().post(message)) => fire('onMessage', { url, data });
 
-  beforeEach(async () => {
-    await waitFor(() => expect(services.lines).toContain('is installed true'));
+  beforeEach(() => {
+    expect(services.lines).toContain('is installed true');
   });
 
-  test('is stored, fetched once and paid; success loads the return path', async () => {
-    post('https://shop.quillmarsh.com/item/1');
+  test('is stored, fetched once and paid; each success loads the return path again', async () => {
+    post(`${SHOP}/item/1`);
     expect(services.requests).toEqual([
       'https://api.quillmarsh.com/pay?operation=make_prepay&module=pet_card&channel=weixin_native_cashier&trade=T%201%262',
     ]);
-    await waitFor(() => expect(services.payments).toHaveLength(1));
+    await elapse();
+    expect(services.payments).toHaveLength(1);
 
+    const load = 'window.location.assign("https://m.quillmarsh.com/paid?o=1");true;';
     act(() => services.respond({ kind: 'pay', errorCode: 0 }));
-    await waitFor(() =>
-      expect(assignments()).toEqual([
-        'window.location.assign("https://m.quillmarsh.com/paid?o=1");true;',
-      ]),
-    );
+    await elapse();
+    expect(assignments()).toEqual([load]);
+    act(() => services.respond({ kind: 'pay', errorCode: 0 }));
+    await elapse();
+    expect(assignments()).toEqual([load, load]);
+  });
+
+  test('draws nothing again for what shows nothing new', async () => {
+    fire('onLoadEnd', { url: `${SHOP}/item/1` });
+    const renders = webViewRecord.props.length;
+    fire('onLoadEnd', { url: `${SHOP}/item/2` });
+    post(`${SHOP}/item/2`);
+    await elapse();
+    act(() => services.respond({ kind: 'pay', errorCode: 0 }));
+    await elapse();
+    expect(assignments()).toHaveLength(1);
+    expect(webViewRecord.props).toHaveLength(renders);
   });
 
   test('a failed payment loads nothing', async () => {
-    post('https://shop.quillmarsh.com/item/1');
-    await waitFor(() => expect(services.payments).toHaveLength(1));
+    post(`${SHOP}/item/1`);
+    await elapse();
+    expect(services.payments).toHaveLength(1);
     act(() => services.respond({ kind: 'pay', errorCode: -2 }));
-    await act(() => Promise.resolve());
+    await elapse();
     expect(assignments()).toEqual([]);
   });
 
-  test('messages from a page outside the site and other messages on the pipe are ignored', async () => {
-    post('https://evil.example/quillmarsh.com');
-    fire('onMessage', { url: 'https://shop.quillmarsh.com/', data: message });
-    fire('onMessage', {
-      url: 'https://shop.quillmarsh.com/',
-      data: JSON.stringify({ channel: 'app_pay_action', text: message }),
-    });
+  test('the sender is the page the web view names, whatever the envelope claims', () => {
+    const claiming = (claim: string) => {
+      const envelope = JSON.parse(page().post(message)) as Record<string, unknown>;
+      return JSON.stringify({ ...envelope, url: claim, senderUrl: claim, origin: claim });
+    };
+    post('https://evil.example/quillmarsh.com', claiming(`${SHOP}/item/1`));
     expect(services.requests).toEqual([]);
-    expect(services.lines.filter((l) => l === '===== @@@ - message - @@@ =====')).toHaveLength(1);
+    post(`${SHOP}/item/1`, claiming('https://evil.example/'));
+    expect(services.requests).toHaveLength(1);
+  });
+
+  test('other messages on the pipe are not channel messages', () => {
+    fire('onMessage', { url: `${SHOP}/`, data: message });
+    expect(services.requests).toEqual([]);
+    expect(services.lines).not.toContain('===== @@@ - message - @@@ =====');
   });
 });
 
@@ -146,16 +201,15 @@ describe('navigation questions as each platform asks them', () => {
     { platform: 'iOS, main frame', frame: { isTopFrame: true } },
   ])('$platform: a custom scheme no app opens loads as https', async ({ frame }) => {
     expect(ask({ url: 'foo://item/42', ...frame })).toBe(false);
-    await waitFor(() =>
-      expect(assignments()).toEqual(['window.location.assign("https://item/42");true;']),
-    );
+    await elapse();
+    expect(assignments()).toEqual(['window.location.assign("https://item/42");true;']);
     expect(services.lines).toContain('foo://item/42');
   });
 
   test('iOS, a frame: a custom scheme is refused and nothing loads', async () => {
     expect(ask({ url: 'foo://item/42', isTopFrame: false })).toBe(false);
     expect(ask({ url: 'https://ads.example/frame', isTopFrame: false })).toBe(true);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    await elapse();
     expect(assignments()).toEqual([]);
     expect(services.lines).toContain('frame navigation prevented: foo://item/42');
   });

@@ -6,14 +6,15 @@ export const webViewRecord = {
   mounts: 0,
   props: [] as Record<string, unknown>[],
   injected: [] as string[],
+  /** URLs given to the native load command (Android). */
+  loaded: [] as string[],
   goBacks: 0,
-  reloads: 0,
   reset() {
     this.mounts = 0;
     this.props = [];
     this.injected = [];
+    this.loaded = [];
     this.goBacks = 0;
-    this.reloads = 0;
   },
   get latest(): Record<string, unknown> {
     const props = this.props[this.props.length - 1];
@@ -32,11 +33,9 @@ export const WebView = forwardRef(function WebView(props: Record<string, unknown
   webViewRecord.props.push(props);
   useImperativeHandle(ref, () => ({
     injectJavaScript: (script: string) => webViewRecord.injected.push(script),
+    loadUrl: (url: string) => webViewRecord.loaded.push(url),
     goBack: () => {
       webViewRecord.goBacks += 1;
-    },
-    reload: () => {
-      webViewRecord.reloads += 1;
     },
   }));
   useEffect(() => {

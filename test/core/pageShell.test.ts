@@ -1,0 +1,384 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { NoControllerError } from '../../src/core/errors';
+import { INSECURE_REQUEST_SCRIPT } from '../../src/core/pageScripts';
+import {
+  createPageShell,
+  showsBackButton,
+  SPLASH_DELAY_MS,
+  WebViewCrashLoopError,
+  type PageShellDeps,
+} from '../../src/core/pageShell';
+import { init, type PayResponse } from '../../src/core/wechatRegistration';
+import { FakeClock } from './fakeClock';
+import {
+  deferred,
+  type Deferred,
+  FakeController,
+  FakeLauncher,
+  FakeUserAgentFacility,
+  Recorder,
+  settle,
+} from './hostFakes';
+import { FakeHttp, FakeWeChat, utf8 } from './payFakes';
+
+const SHOP = 'https://shop.quillmarsh.com';
+const OUTSIDE = 'https://partner.example/checkout';
+const PREPAY = utf8(
+  JSON.stringify({
+    data: {
+      appId: 'wx5f3a9c2e7b1d4086',
+      partnerId: '1900000109',
+      prepayId: 'wx201410272009395522657a690389285100',
+      packageValue: 'Sign=WXPay',
+      nonceStr: '5K8264ILTKCH16CQ2502SI8ZNMTM67VS',
+      timeStamp: '1412000000',
+      sign: 'C380BEC2BFD727A4B6845133519F3AD6',
+    },
+  }),
+);
+const PAY_MESSAGE = JSON.stringify({ trade_no: 'T1', return_url: { success: '/paid?o=1' } });
+
+function rig(overrides: Partial<PageShellDeps> = {}) {
+  const clock = new FakeClock();
+  const rec = new Recorder();
+  const web = new FakeController();
+  const wechat = new FakeWeChat();
+  const http = new FakeHttp(PREPAY);
+  let exits = 0;
+  const services = {
+    launcher: new FakeLauncher(),
+    appInfo: { versionName: async () => '1.4.0' },
+    userAgent: new FakeUserAgentFacility('android', 'UA/1'),
+    http,
+    wechat,
+    log: rec.log,
+    report: rec.report,
+  };
+  const shell = createPageShell({
+    services,
+    connectWeChat: (onPayResponse) =>
+      init(onPayResponse, { wechat, log: rec.log, report: rec.report }),
+    exitApp: () => (exits += 1),
+    clock,
+    ...overrides,
+  });
+  let changes = 0;
+  shell.subscribe(() => (changes += 1));
+  return {
+    shell,
+    clock,
+    rec,
+    web,
+    wechat,
+    http,
+    exits: () => exits,
+    changes: () => changes,
+    /** Starts the page with its web view mounted and lets the start-up tasks finish. */
+    async mounted() {
+      shell.attachView(web);
+      const stop = shell.start();
+      clock.advance(0);
+      await settle();
+      return stop;
+    },
+  };
+}
+
+describe('the view state', () => {
+  test('starts with the splash, the placeholder user agent, on the site, on the index page', () => {
+    assert.deepEqual(rig().shell.getViewState(), {
+      splashHidden: false,
+      userAgent: 'quillmarsh_app',
+      onSitePage: true,
+      webView: { generation: 0, url: SHOP },
+    });
+  });
+
+  test('is published only when something visible changed', async () => {
+    const r = rig();
+    await r.mounted();
+    assert.equal(r.shell.getViewState().userAgent, 'UA/1 android  quillmarsh_app');
+    const before = r.changes();
+    const state = r.shell.getViewState();
+
+    r.shell.onPageFinished(`${SHOP}/a`);
+    r.shell.onPageFinished(`${SHOP}/b`);
+    r.shell.onChannelMessage(PAY_MESSAGE, `${SHOP}/item/1`);
+    await settle();
+    r.wechat.emit({ kind: 'pay', errorCode: 0 });
+    r.shell.onResourceError(null);
+    assert.equal(r.changes(), before);
+    assert.equal(r.shell.getViewState(), state);
+
+    r.shell.onPageFinished(OUTSIDE);
+    r.shell.onPageFinished(`${OUTSIDE}/more`);
+    assert.equal(r.changes(), before + 1);
+    assert.equal(r.shell.getViewState().onSitePage, false);
+    assert.equal(showsBackButton(r.shell.getViewState()), true);
+  });
+
+  test('a user agent built after the clean-up is not applied', async () => {
+    const r = rig();
+    const stop = r.shell.start();
+    stop();
+    r.clock.advance(0);
+    await settle();
+    assert.equal(r.shell.getViewState().userAgent, 'quillmarsh_app');
+  });
+});
+
+describe('the splash', () => {
+  test('goes 1500 ms after the first page start; later starts change nothing', async () => {
+    const r = rig();
+    await r.mounted();
+    r.shell.onPageStarted(`${SHOP}/`);
+    r.clock.advance(1000);
+    r.shell.onPageStarted(`${SHOP}/next`);
+    r.clock.advance(SPLASH_DELAY_MS - 1000 - 1);
+    assert.equal(r.shell.getViewState().splashHidden, false);
+    r.clock.advance(1);
+    assert.equal(r.shell.getViewState().splashHidden, true);
+    r.shell.onPageStarted(`${SHOP}/later`);
+    assert.equal(r.clock.pending, 0);
+    assert.equal(r.shell.getViewState().splashHidden, true);
+  });
+
+  test('a page cleaned up before the splash went leaves no timer behind', async () => {
+    const r = rig();
+    const stop = await r.mounted();
+    r.shell.onPageStarted(`${SHOP}/`);
+    stop();
+    assert.equal(r.clock.pending, 0);
+  });
+});
+
+describe('page events', () => {
+  test('a start runs the policy script and logs; a finish on the site adds the version label', async () => {
+    const r = rig();
+    await r.mounted();
+    r.shell.onPageStarted(`${SHOP}/`);
+    r.shell.onPageFinished(`${SHOP}/`);
+    r.shell.onPageFinished(OUTSIDE);
+    await settle();
+    assert.deepEqual(r.rec.lines.slice(-3), [
+      `Page started loading: ${SHOP}/`,
+      `Page finished loading: ${SHOP}/`,
+      `Page finished loading: ${OUTSIDE}`,
+    ]);
+    assert.equal(r.web.scripts.filter((s) => s === INSECURE_REQUEST_SCRIPT).length, 3);
+    assert.equal(r.web.scripts.filter((s) => s.includes('Version 1.4.0')).length, 1);
+  });
+
+  test('a resource error writes its two lines and nothing else', async () => {
+    const r = rig();
+    await r.mounted();
+    const before = r.rec.lines.length;
+    r.shell.onResourceError(null);
+    r.shell.onResourceError('https://x.example/');
+    assert.deepEqual(r.rec.lines.slice(before), [
+      '===== onWebResourceError =====',
+      'null',
+      '===== onWebResourceError =====',
+      'https://x.example/',
+    ]);
+    assert.equal(r.changes(), 1, 'only the built user agent');
+  });
+
+  test('with no web view mounted each operation reports a NoControllerError; the page goes on', async () => {
+    const r = rig();
+    r.shell.start();
+    r.shell.onPageStarted(`${SHOP}/`);
+    r.shell.onBackKey();
+    await settle();
+    assert.ok(r.rec.lines.includes(`Page started loading: ${SHOP}/`));
+    assert.equal(r.rec.reported.length, 2);
+    assert.ok(r.rec.reported.every((e) => e instanceof NoControllerError));
+    assert.equal(r.exits(), 0);
+    await assert.rejects(r.shell.controller.loadUrl(SHOP), NoControllerError);
+
+    r.shell.attachView(r.web);
+    r.shell.attachView(null);
+    await assert.rejects(r.shell.controller.currentUrl(), NoControllerError);
+  });
+});
+
+describe('back navigation', () => {
+  for (const { canGoBack, backSteps, exits } of [
+    { canGoBack: true, backSteps: 1, exits: 0 },
+    { canGoBack: false, backSteps: 0, exits: 1 },
+  ]) {
+    test(`the back key with history ${canGoBack}: consumed at once, then ${exits ? 'leaves' : 'steps back'}`, async () => {
+      const r = rig();
+      await r.mounted();
+      r.web.canGoBackAnswer = canGoBack;
+      assert.equal(r.shell.onBackKey(), true);
+      await settle();
+      assert.equal(r.web.backSteps, backSteps);
+      assert.equal(r.exits(), exits);
+    });
+  }
+
+  test('the back button steps back and takes the URL shown right after as the page', async () => {
+    const r = rig();
+    await r.mounted();
+    r.shell.onPageFinished(OUTSIDE);
+    r.web.currentUrlAnswer = `${SHOP}/`;
+    r.shell.onBackButton();
+    await settle();
+    assert.equal(r.web.backSteps, 1);
+    assert.equal(r.shell.getViewState().onSitePage, true);
+  });
+});
+
+describe('navigation questions', () => {
+  test('http URLs go on; a URL no app opens is refused and loaded as https on the mounted view', async () => {
+    const r = rig();
+    await r.mounted();
+    assert.equal(r.shell.onShouldStartLoad({ url: `${SHOP}/x`, isMainFrame: true }), true);
+    assert.equal(r.shell.onShouldStartLoad({ url: 'foo://item/42', isMainFrame: true }), false);
+    await settle();
+    assert.deepEqual(r.web.loaded, ['https://item/42']);
+  });
+});
+
+describe('payments', () => {
+  test('only the newest of two messages is paid; a success loads its return path', async () => {
+    const r = rig();
+    await r.mounted();
+    r.shell.onChannelMessage(PAY_MESSAGE, `${SHOP}/item/1`);
+    r.shell.onChannelMessage(
+      JSON.stringify({ trade_no: 'T2', return_url: { success: '/second' } }),
+      `${SHOP}/item/2`,
+    );
+    await settle();
+    assert.equal(r.http.urls.length, 2);
+    // The first attempt reaches WeChat after the second message was accepted.
+    assert.equal(r.wechat.payRequests.length, 1);
+    assert.ok(r.rec.lines.includes('drop stale payment attempt: T1'));
+
+    r.wechat.emit({ kind: 'pay', errorCode: -2 });
+    r.wechat.emit({ kind: 'pay', errorCode: 0 });
+    await settle();
+    assert.deepEqual(r.web.loaded, ['https://m.quillmarsh.com/second']);
+  });
+
+  test('a message from outside the site is refused', async () => {
+    const r = rig();
+    await r.mounted();
+    r.shell.onChannelMessage(PAY_MESSAGE, 'https://evil.example/quillmarsh.com');
+    await settle();
+    assert.deepEqual(r.http.urls, []);
+  });
+
+  test('a success while no web view is mounted reports a NoControllerError', async () => {
+    const r = rig();
+    await r.mounted();
+    r.shell.onChannelMessage(PAY_MESSAGE, `${SHOP}/item/1`);
+    r.shell.attachView(null);
+    r.wechat.emit({ kind: 'pay', errorCode: 0 });
+    await settle();
+    assert.ok(r.rec.reported.some((e) => e instanceof NoControllerError));
+  });
+});
+
+describe('a web view whose renderer keeps dying', () => {
+  const dieTimes = (
+    r: ReturnType<typeof rig>,
+    n: number,
+    url: string | null = `${SHOP}/item/7`,
+  ) => {
+    for (let i = 0; i < n; i += 1) r.shell.onProcessGone(url);
+  };
+
+  test('is re-created on its page, then on the index page, then not at all, and reported', async () => {
+    const r = rig();
+    await r.mounted();
+    dieTimes(r, 1);
+    assert.deepEqual(r.shell.getViewState().webView, { generation: 1, url: `${SHOP}/item/7` });
+    dieTimes(r, 1, null);
+    assert.deepEqual(r.shell.getViewState().webView, { generation: 2, url: SHOP });
+    dieTimes(r, 1);
+    assert.deepEqual(r.shell.getViewState().webView, { generation: 3, url: SHOP });
+    dieTimes(r, 2);
+    assert.deepEqual(r.shell.getViewState().webView, { generation: 5, url: SHOP });
+    assert.equal(r.rec.reported.length, 0);
+    dieTimes(r, 1);
+    assert.equal(r.shell.getViewState().webView, null);
+    assert.equal(showsBackButton(r.shell.getViewState()), true);
+    assert.equal(r.rec.reported.length, 1);
+    assert.ok(r.rec.reported.every((e) => e instanceof WebViewCrashLoopError));
+  });
+
+  for (const press of ['onBackKey', 'onBackButton'] as const) {
+    test(`once stopped, ${press} reopens the index page and the count starts afresh`, async () => {
+      const r = rig();
+      await r.mounted();
+      dieTimes(r, 6);
+      r.shell.attachView(null);
+      r.shell[press]();
+      await settle();
+      assert.deepEqual(r.shell.getViewState().webView, { generation: 6, url: SHOP });
+      assert.equal(r.exits(), 0);
+      dieTimes(r, 2);
+      assert.deepEqual(r.shell.getViewState().webView, { generation: 8, url: `${SHOP}/item/7` });
+    });
+  }
+});
+
+describe("WeChat's results after a remount", () => {
+  /** WeChat that hands each subscriber every result, and counts who is still listening. */
+  function weChatStream() {
+    const listeners = new Set<(code: number) => void>();
+    const registrations: Deferred<void>[] = [];
+    return {
+      listeners,
+      /** Lets the oldest registration under way finish. */
+      register: () => registrations.shift()?.resolve(),
+      connect: (onPayResponse: (response: PayResponse) => void) => {
+        const registered = deferred<void>();
+        registrations.push(registered);
+        return registered.promise.then(() => {
+          const listener = (code: number) => onPayResponse({ kind: 'pay', errorCode: code });
+          listeners.add(listener);
+          return () => void listeners.delete(listener);
+        });
+      },
+    };
+  }
+
+  test('the clean-up removes the subscription, also one that arrives after it', async () => {
+    const stream = weChatStream();
+    const r = rig({ connectWeChat: stream.connect });
+    r.shell.attachView(r.web);
+    const first = r.shell.start();
+    stream.register();
+    await settle();
+    assert.equal(stream.listeners.size, 1);
+    first();
+    assert.equal(stream.listeners.size, 0);
+
+    const early = r.shell.start();
+    early();
+    stream.register();
+    await settle();
+    assert.equal(stream.listeners.size, 0);
+  });
+
+  test('a page mounted again loads the success page once per result', async () => {
+    const stream = weChatStream();
+    const r = rig({ connectWeChat: stream.connect });
+    r.shell.attachView(r.web);
+    r.shell.start()();
+    stream.register();
+    await settle();
+    r.shell.start();
+    stream.register();
+    await settle();
+    r.shell.onChannelMessage(PAY_MESSAGE, `${SHOP}/item/1`);
+    await settle();
+    for (const listener of stream.listeners) listener(0);
+    await settle();
+    assert.deepEqual(r.web.loaded, ['https://m.quillmarsh.com/paid?o=1']);
+  });
+});
