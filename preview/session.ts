@@ -23,6 +23,8 @@ export interface PreviewOptions {
 export interface DeviceSettings {
   readonly installedApps?: readonly InstalledApp[];
   readonly weChatInstalled?: boolean;
+  /** A link to start the app with. */
+  readonly initialLink?: string;
 }
 
 export interface PreviewSession {
@@ -94,6 +96,7 @@ export async function startPreview(options: PreviewOptions): Promise<PreviewSess
         installedApps: settings.installedApps ?? DEFAULT_INSTALLED_APPS,
         weChatInstalled: settings.weChatInstalled ?? true,
         osName: 'android',
+        initialLink: settings.initialLink ?? null,
         now,
       });
       return { device, context };

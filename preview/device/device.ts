@@ -40,6 +40,8 @@ export interface DeviceOptions {
   readonly weChatInstalled: boolean;
   /** The operating system the preview stands in for. */
   readonly osName: string;
+  /** The link the app is started with, as a tapped App Link starts it on a phone. */
+  readonly initialLink: string | null;
   readonly now: () => number;
 }
 
@@ -103,7 +105,10 @@ export class Device {
 
   private async wire(): Promise<void> {
     const { page } = this;
-    const facts: DeviceFacts = { osName: this.options.osName };
+    const facts: DeviceFacts = {
+      osName: this.options.osName,
+      initialLink: this.options.initialLink,
+    };
     await page.addInitScript({
       content: `if (window === window.top) window[${JSON.stringify(DEVICE_GLOBAL)}] = ${JSON.stringify(facts)};`,
     });
@@ -156,6 +161,11 @@ export class Device {
         event.kind === kind && matches(event as DeviceEventOf<K>),
       { after, timeoutMs, what: kind },
     );
+  }
+
+  /** Hands the running app a link, as a phone does when an App Link is tapped. */
+  async openLink(url: string): Promise<void> {
+    await this.push({ kind: 'links.open', url });
   }
 
   /** The native web view, once the app has created it. */

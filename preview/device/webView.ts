@@ -218,6 +218,11 @@ export class NativeWebView {
     const url = request.url();
     this.failedUrl = url;
     this.deps.record({ kind: 'resourceError', url, time: this.deps.now() });
-    await this.deps.push({ kind: 'webview.resourceError', id: this.id, failingUrl: url });
+    await this.deps.push({
+      kind: 'webview.resourceError',
+      id: this.id,
+      failingUrl: url,
+      description: request.failure()?.errorText ?? null,
+    });
   }
 }

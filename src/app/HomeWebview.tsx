@@ -8,6 +8,7 @@ import { init } from '../core/wechatRegistration';
 import { HostWebView } from '../platform/HostWebView';
 import type { PlatformServices } from '../platform/services.types';
 import { webviewBackBtnBox } from './BackButton';
+import { FailureScreen } from './FailureScreen';
 import { NavigationBarBackdrop } from './NavigationBarBackdrop';
 import { QMSplash } from './QMSplash';
 
@@ -64,6 +65,9 @@ export function HomeWebview({ services }: { services: PlatformServices }) {
               onChannelMessage={shell.onChannelMessage}
               onProcessGone={shell.onProcessGone}
             />
+          )}
+          {view.failure === null ? null : (
+            <FailureScreen failure={view.failure} onRetry={shell.retry} />
           )}
           {webviewBackBtnBox(showsBackButton(view), shell.onBackButton)}
         </KeyboardAvoidingView>

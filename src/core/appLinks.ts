@@ -27,6 +27,16 @@ export function appLinkTarget(
   return hosts.includes(url.host) ? url.href : null;
 }
 
+/**
+ * The web view's first page: the link that started the app when it is one
+ * of the app's, else the shop's index.
+ */
+export function firstPage(initialLink: string | null, index: string, log: LogLine): string {
+  let page = index;
+  if (initialLink !== null) routeAppLink(initialLink, { log, load: (url) => (page = url) });
+  return page;
+}
+
 /** Checks an incoming link and hands it on to `load` when it is the app's; says which in the log. */
 export function routeAppLink(
   link: string,

@@ -3,12 +3,14 @@
  * when they run, the handlers of the web view's events, the keys and
  * WeChat's results, and the little the screen shows, as observable state.
  */
+import { firstPage, routeAppLink } from './appLinks';
 import { backOrExitApp, pressWebviewBack } from './backNavigation';
 import { baseUrl, isQuillMarshUrl } from './config';
 import { createCrashCounter } from './crashRecovery';
 import { runDetached } from './detached';
 import { NoControllerError } from './errors';
 import type { JsonObject } from './json';
+import { FAILURE_TITLE, loadFailure, type LoadError } from './loadFailure';
 import { createNavigationPolicy, type NavigationRequest } from './navigationPolicy';
 import { setVersionString, updateHttpUrl } from './pageScripts';
 import { payAction } from './payChannel';
@@ -17,6 +19,7 @@ import type {
   Clock,
   DefaultUserAgentFacility,
   HttpClient,
+  IncomingLinks,
   LogLine,
   ReportUncaughtError,
   UrlLauncher,
@@ -39,6 +42,7 @@ export interface PageServices {
   readonly userAgent: DefaultUserAgentFacility;
   readonly http: HttpClient;
   readonly wechat: WeChatSdk;
+  readonly links: IncomingLinks;
   readonly log: LogLine;
   readonly report: ReportUncaughtError;
 }
@@ -70,7 +74,20 @@ export interface PageViewState {
   readonly onSitePage: boolean;
   /** Null once the web view kept dying and is no longer re-created. */
   readonly webView: WebViewSlot | null;
+  /** The app's failure screen over the web view, when the page could not be shown. */
+  readonly failure: PageFailure | null;
 }
+
+/** What the failure screen says; its Retry button calls the shell's `retry`. */
+export interface PageFailure {
+  readonly title: string;
+  readonly line: string;
+}
+
+const CRASH_LOOP_FAILURE: PageFailure = {
+  title: FAILURE_TITLE,
+  line: 'The page stopped working too often and was closed.',
+};
 
 /** The floating back button shows off the site, and as the way out once the web view is gone. */
 export function showsBackButton(view: PageViewState): boolean {
@@ -97,7 +114,13 @@ export interface PageShell {
   readonly controller: WebViewController;
   readonly onPageStarted: (url: string) => void;
   readonly onPageFinished: (url: string) => void;
-  readonly onResourceError: (failingUrl: string | null) => void;
+  /**
+   * A main-frame load failed. Answers whether the app's failure screen takes
+   * it; the web view's own error view is then not wanted.
+   */
+  readonly onResourceError: (failingUrl: string | null, error?: LoadError) => boolean;
+  /** The failure screen's Retry: loads the failed page again, or a new web view on the index. */
+  readonly retry: () => void;
   /** Answered at once: true lets the web view go on to the URL. */
   readonly onShouldStartLoad: (request: NavigationRequest) => boolean;
   readonly onChannelMessage: (text: string, senderUrl: string | null) => void;
@@ -130,7 +153,8 @@ function sameView(a: PageViewState, b: PageViewState): boolean {
     a.splashHidden === b.splashHidden &&
     a.userAgent === b.userAgent &&
     a.onSitePage === b.onSitePage &&
-    a.webView === b.webView
+    a.webView === b.webView &&
+    a.failure === b.failure
   );
 }
 
@@ -145,7 +169,8 @@ export function createPageShell(deps: PageShellDeps): PageShell {
     splashHidden: false,
     userAgent: PLACEHOLDER_USER_AGENT,
     onSitePage: true,
-    webView: { generation: 0, url: INDEX_URL },
+    webView: { generation: 0, url: firstPage(services.links.initialLink(), INDEX_URL, log) },
+    failure: null,
   };
   const listeners = new Set<() => void>();
 
@@ -166,6 +191,8 @@ export function createPageShell(deps: PageShellDeps): PageShell {
   }
 
   let cancelSplashTimer: (() => void) | undefined;
+  /** The page the failure screen stands for, and whether a load has started since it failed. */
+  let failedLoad: { url: string | null; startedSince: boolean } | undefined;
   let payMessage: JsonObject | undefined;
   /** Bumped for each accepted payment message: the attempt it starts is the current one. */
   let paymentAttempt = 0;
@@ -221,7 +248,13 @@ export function createPageShell(deps: PageShellDeps): PageShell {
 
   function reopenWebView(): void {
     crashes.reset();
+    failedLoad = undefined;
+    update({ failure: null });
     newWebView(INDEX_URL);
+  }
+
+  function loadInWebView(url: string): void {
+    runDetached(() => controller.loadUrl(url), report);
   }
 
   return {
@@ -235,6 +268,9 @@ export function createPageShell(deps: PageShellDeps): PageShell {
     start() {
       let running = true;
       let removeWeChatSubscription: (() => void) | undefined;
+      const removeLinkListener = services.links.subscribe((link) =>
+        routeAppLink(link, { log, load: loadInWebView }),
+      );
       initUserAgentState(services.userAgent, (fn) => void clock.after(0, fn)).then((userAgent) => {
         if (running) update({ userAgent });
       }, report);
@@ -247,6 +283,7 @@ export function createPageShell(deps: PageShellDeps): PageShell {
       }, report);
       return () => {
         running = false;
+        removeLinkListener();
         removeWeChatSubscription?.();
         removeWeChatSubscription = undefined;
         cancelSplashTimer?.();
@@ -268,6 +305,7 @@ export function createPageShell(deps: PageShellDeps): PageShell {
           cancelSplashTimer = clock.after(SPLASH_DELAY_MS, () => update({ splashHidden: true }));
         }
         log(`Page started loading: ${url}`);
+        if (failedLoad !== undefined) failedLoad.startedSince = true;
       });
     },
 
@@ -275,6 +313,12 @@ export function createPageShell(deps: PageShellDeps): PageShell {
       guarded(() => {
         updateHttpUrl(controller, report);
         log(`Page finished loading: ${url}`);
+        // Android reports a failed load as finished first, iOS as ended after
+        // its error: only a page that started after the failure clears it.
+        if (failedLoad?.startedSince === true) {
+          failedLoad = undefined;
+          update({ failure: null });
+        }
         setOnSitePage(url);
         if (view.onSitePage) {
           runDetached(
@@ -285,9 +329,24 @@ export function createPageShell(deps: PageShellDeps): PageShell {
       });
     },
 
-    onResourceError(failingUrl) {
+    onResourceError(failingUrl, error) {
       log('===== onWebResourceError =====');
       log(failingUrl ?? 'null');
+      const failure = error === undefined ? null : loadFailure(error);
+      if (failure === null) return false;
+      failedLoad = { url: failingUrl, startedSince: false };
+      update({ failure: { title: FAILURE_TITLE, line: failure.line } });
+      return true;
+    },
+
+    retry() {
+      if (view.webView === null) {
+        reopenWebView();
+        return;
+      }
+      const url = failedLoad?.url ?? null;
+      if (url === null) return;
+      loadInWebView(url);
     },
 
     onShouldStartLoad: (request) => navigationPolicy.decideNavigation(request) === 'allow',
@@ -310,7 +369,7 @@ export function createPageShell(deps: PageShellDeps): PageShell {
     onProcessGone(shownUrl) {
       const recovery = crashes.record();
       if (recovery === 'stop') {
-        update({ webView: null });
+        update({ webView: null, failure: CRASH_LOOP_FAILURE });
         report(new WebViewCrashLoopError());
         return;
       }

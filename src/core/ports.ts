@@ -104,3 +104,11 @@ export interface Clock {
   /** Runs `fn` once after `ms`; the returned function cancels it if it has not run. */
   after(ms: number, fn: () => void): () => void;
 }
+
+/** Links the operating system hands the app: App Links on Android, universal links on iOS. */
+export interface IncomingLinks {
+  /** The link the app was started with, or null; known at once when the app starts. */
+  initialLink(): string | null;
+  /** Links that arrive while the app runs; returns the removal of the listener. */
+  subscribe(listener: (link: string) => void): () => void;
+}

@@ -117,9 +117,13 @@ export function HostWebView({ ref, ...props }: HostWebViewProps) {
       onNavigationStateChange={(state) => {
         navigation.current = { url: state.url || null, canGoBack: state.canGoBack };
       }}
-      onError={(event: WebViewErrorEvent) =>
-        handlers.current.onResourceError(event.nativeEvent.url || null)
-      }
+      onError={(event: WebViewErrorEvent) => {
+        const { url, domain, code, description } = event.nativeEvent;
+        const error = { domain, code, description };
+        // The library draws its own error view unless told not to; the app's
+        // failure screen takes its place.
+        if (handlers.current.onResourceError(url || null, error)) event.preventDefault();
+      }}
       onMessage={(event: WebViewMessageEvent) => {
         const { channelName } = handlers.current;
         const text = openEnvelope(event.nativeEvent.data, channelName, CHANNEL_SECRET);

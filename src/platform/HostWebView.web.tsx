@@ -61,7 +61,10 @@ export function HostWebView({ ref, ...props }: HostWebViewProps) {
     const stopListening = listenToWebView(id, {
       pageStarted: (url) => handlers.current.onPageStarted(url),
       pageFinished: (url) => handlers.current.onPageFinished(url),
-      resourceError: (failingUrl) => handlers.current.onResourceError(failingUrl),
+      // Chromium's own error page stays under the app's failure screen.
+      resourceError: (failingUrl, description) => {
+        handlers.current.onResourceError(failingUrl, description === null ? {} : { description });
+      },
       shouldStartLoad: (url, isMainFrame) =>
         handlers.current.onShouldStartLoad({ url, isMainFrame }),
       message: (data, senderUrl) => {

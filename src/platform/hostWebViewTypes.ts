@@ -1,4 +1,5 @@
 import type { Ref } from 'react';
+import type { LoadError } from '../core/loadFailure';
 import type { NavigationRequest } from '../core/navigationPolicy';
 import type { WebViewController } from '../core/ports';
 
@@ -17,7 +18,11 @@ export interface HostWebViewProps {
   readonly channelName: string;
   readonly onPageStarted: (url: string) => void;
   readonly onPageFinished: (url: string) => void;
-  readonly onResourceError: (failingUrl: string | null) => void;
+  /**
+   * A load of the page failed. Answers true when the app shows its own
+   * failure screen for it, so the web view's own error view is not wanted.
+   */
+  readonly onResourceError: (failingUrl: string | null, error: LoadError) => boolean;
   /** Answered synchronously: true lets the web view go on to the URL. */
   readonly onShouldStartLoad: (request: NavigationRequest) => boolean;
   /** A text a page posted on the channel, with the URL of the page that posted it. */

@@ -2,6 +2,7 @@ import { requireNativeModule } from 'expo';
 import { appInfo } from './native/appInfo';
 import { createDefaultUserAgent } from './native/defaultUserAgent';
 import { httpClient } from './native/httpClient';
+import { incomingLinks } from './native/incomingLinks';
 import { urlLauncher } from './native/urlLauncher';
 import { createWechatSdk, type WechatNativeModule } from './native/wechatSdk';
 import type { PlatformServices } from './services.types';
@@ -23,6 +24,7 @@ export const platformServices: PlatformServices = {
   userAgent: createDefaultUserAgent(),
   http: httpClient,
   wechat: createWechatSdk(() => requireNativeModule<WechatNativeModule>('ExpoNativeWechat')),
+  links: incomingLinks,
   log: (line) => console.log(line),
   report: reportUncaughtError,
 };

@@ -2,7 +2,13 @@ import Constants from 'expo-constants';
 import { ResponseTooLargeError } from '../core/errors';
 import type { DefaultUserAgentFacility, HttpClient } from '../core/ports';
 import { bytesFromBase64 } from './preview/base64';
-import { callPreview, deviceFacts, listenToWeChat, reportToPreview } from './preview/bridge';
+import {
+  callPreview,
+  deviceFacts,
+  listenToLinks,
+  listenToWeChat,
+  reportToPreview,
+} from './preview/bridge';
 import type { PlatformServices } from './services.types';
 
 export class MissingVersionError extends Error {
@@ -69,6 +75,10 @@ export const platformServices: PlatformServices = {
         request: { ...request, timeStamp: request.timeStamp.toString() },
       }),
     subscribe: listenToWeChat,
+  },
+  links: {
+    initialLink: () => deviceFacts()?.initialLink ?? null,
+    subscribe: listenToLinks,
   },
   log: (line) => {
     console.log(line);

@@ -1,5 +1,6 @@
 import type {
   DefaultUserAgentFacility,
+  IncomingLinks,
   UrlLauncher,
   WebViewController,
 } from '../../src/core/ports';
@@ -109,5 +110,28 @@ export class FakeUserAgentFacility implements DefaultUserAgentFacility {
   defaultUserAgent(): string | null {
     this.calls.push('defaultUserAgent');
     return this.userAgent;
+  }
+}
+
+/** The operating system's links: one the app started with, and any sent while it runs. */
+export class FakeLinks implements IncomingLinks {
+  private readonly listeners = new Set<(link: string) => void>();
+  constructor(private readonly startedWith: string | null = null) {}
+
+  initialLink(): string | null {
+    return this.startedWith;
+  }
+
+  subscribe(listener: (link: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  send(link: string): void {
+    for (const listener of this.listeners) listener(link);
+  }
+
+  get listening(): number {
+    return this.listeners.size;
   }
 }

@@ -16,6 +16,7 @@ import {
   type Deferred,
   FakeController,
   FakeLauncher,
+  FakeLinks,
   FakeUserAgentFacility,
   Recorder,
   settle,
@@ -39,7 +40,7 @@ const PREPAY = utf8(
 );
 const PAY_MESSAGE = JSON.stringify({ trade_no: 'T1', return_url: { success: '/paid?o=1' } });
 
-function rig(overrides: Partial<PageShellDeps> = {}) {
+function rig(overrides: Partial<PageShellDeps> = {}, links = new FakeLinks()) {
   const clock = new FakeClock();
   const rec = new Recorder();
   const web = new FakeController();
@@ -52,6 +53,7 @@ function rig(overrides: Partial<PageShellDeps> = {}) {
     userAgent: new FakeUserAgentFacility('android', 'UA/1'),
     http,
     wechat,
+    links,
     log: rec.log,
     report: rec.report,
   };
@@ -72,6 +74,7 @@ function rig(overrides: Partial<PageShellDeps> = {}) {
     web,
     wechat,
     http,
+    links,
     exits: () => exits,
     changes: () => changes,
     /** Starts the page with its web view mounted and lets the start-up tasks finish. */
@@ -92,6 +95,7 @@ describe('the view state', () => {
       userAgent: 'quillmarsh_app',
       onSitePage: true,
       webView: { generation: 0, url: SHOP },
+      failure: null,
     });
   });
 
@@ -380,5 +384,95 @@ describe("WeChat's results after a remount", () => {
     for (const listener of stream.listeners) listener(0);
     await settle();
     assert.deepEqual(r.web.loaded, ['https://m.quillmarsh.com/paid?o=1']);
+  });
+});
+
+describe('the failure screen', () => {
+  const refused = { code: -6, description: 'net::ERR_CONNECTION_REFUSED' };
+  const iosOffline = { domain: 'NSURLErrorDomain', code: -1009 };
+
+  test('Android: a load reported finished, then failed, shows it until a later page finishes', async () => {
+    const r = rig();
+    await r.mounted();
+    r.shell.onPageStarted(`${SHOP}/`);
+    r.shell.onPageFinished(`${SHOP}/`);
+    assert.equal(r.shell.onResourceError(`${SHOP}/`, refused), true);
+    const { failure } = r.shell.getViewState();
+    assert.equal(failure?.title, "Can't reach quillmarsh");
+    assert.match(failure?.line ?? '', /refused/);
+    assert.deepEqual(r.rec.lines.slice(-2), ['===== onWebResourceError =====', `${SHOP}/`]);
+
+    r.shell.retry();
+    await settle();
+    assert.deepEqual(r.web.loaded, [`${SHOP}/`]);
+    // The retried load fails again: Android reports it finished first.
+    r.shell.onPageStarted(`${SHOP}/`);
+    r.shell.onPageFinished(`${SHOP}/`);
+    r.shell.onResourceError(`${SHOP}/`, refused);
+    assert.notEqual(r.shell.getViewState().failure, null);
+    r.shell.retry();
+    r.shell.onPageStarted(`${SHOP}/`);
+    r.shell.onPageFinished(`${SHOP}/`);
+    assert.equal(r.shell.getViewState().failure, null);
+  });
+
+  test('iOS: the end reported after the error keeps it', async () => {
+    const r = rig();
+    await r.mounted();
+    r.shell.onPageStarted(`${SHOP}/`);
+    r.shell.onResourceError(`${SHOP}/`, iosOffline);
+    r.shell.onPageFinished(`${SHOP}/`);
+    assert.match(r.shell.getViewState().failure?.line ?? '', /not connected/);
+  });
+
+  test('an error that is not the network, or no detail at all, leaves the page as it is', async () => {
+    const r = rig();
+    await r.mounted();
+    assert.equal(r.shell.onResourceError(`${SHOP}/`, { description: 'net::ERR_ABORTED' }), false);
+    assert.equal(r.shell.onResourceError(`${SHOP}/`), false);
+    assert.equal(r.shell.getViewState().failure, null);
+    r.shell.retry();
+    await settle();
+    assert.deepEqual(r.web.loaded, []);
+  });
+
+  test('stands in for a web view that kept dying; Retry opens a new one on the index', async () => {
+    const r = rig();
+    await r.mounted();
+    for (let i = 0; i < 6; i += 1) r.shell.onProcessGone(`${SHOP}/item/7`);
+    assert.equal(r.shell.getViewState().webView, null);
+    assert.notEqual(r.shell.getViewState().failure, null);
+    r.shell.retry();
+    assert.deepEqual(r.shell.getViewState().webView, { generation: 6, url: SHOP });
+    assert.equal(r.shell.getViewState().failure, null);
+  });
+});
+
+describe('links that open the app', () => {
+  test("the app's own start link is the first page; any other start link leaves the index", () => {
+    const own = rig({}, new FakeLinks(`${SHOP}/item/9?ref=chat`));
+    assert.deepEqual(own.shell.getViewState().webView, {
+      generation: 0,
+      url: `${SHOP}/item/9?ref=chat`,
+    });
+    assert.deepEqual(own.rec.lines, [`App link: ${SHOP}/item/9?ref=chat`]);
+
+    const foreign = rig({}, new FakeLinks('https://shop.quillmarsh.com.evil.example/'));
+    assert.deepEqual(foreign.shell.getViewState().webView, { generation: 0, url: SHOP });
+    assert.deepEqual(foreign.rec.lines, [
+      'App link ignored: https://shop.quillmarsh.com.evil.example/',
+    ]);
+  });
+
+  test('a link that arrives while the page runs loads in the web view, until the clean-up', async () => {
+    const r = rig();
+    const stop = await r.mounted();
+    r.links.send('https://m.quillmarsh.com/order/5');
+    r.links.send('wx5f3a9c2e7b1d4086://pay/?returnKey=x');
+    await settle();
+    assert.deepEqual(r.web.loaded, ['https://m.quillmarsh.com/order/5']);
+    assert.ok(r.rec.lines.includes('App link ignored: wx5f3a9c2e7b1d4086://pay/?returnKey=x'));
+    stop();
+    assert.equal(r.links.listening, 0);
   });
 });

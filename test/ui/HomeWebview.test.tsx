@@ -214,3 +214,38 @@ describe('navigation questions as each platform asks them', () => {
     expect(services.lines).toContain('frame navigation prevented: foo://item/42');
   });
 });
+
+describe('a page that cannot be reached', () => {
+  const failed = {
+    url: `${SHOP}/`,
+    domain: 'NSURLErrorDomain',
+    code: -1009,
+    description: 'offline',
+  };
+
+  test('gets the failure screen once the splash goes; Retry loads it again and it goes', async () => {
+    fire('onLoadStart', { url: `${SHOP}/` });
+    fire('onError', failed);
+    fire('onLoadEnd', failed);
+    expect(webViewRecord.prevented).toBe(1);
+    expect(screen.getByTestId('failure-screen')).toBeTruthy();
+    expect(screen.getByTestId('qm-splash')).toBeTruthy();
+    await elapse(1500);
+    expect(screen.queryByTestId('qm-splash')).toBeNull();
+    expect(screen.getByText("Can't reach quillmarsh")).toBeTruthy();
+    expect(screen.getByText('Your phone is not connected to the internet.')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('failure-retry'));
+    await elapse();
+    expect(assignments()).toEqual([`window.location.assign(${JSON.stringify(`${SHOP}/`)});true;`]);
+    fire('onLoadStart', { url: `${SHOP}/` });
+    fire('onLoadEnd', { url: `${SHOP}/` });
+    expect(screen.queryByTestId('failure-screen')).toBeNull();
+  });
+
+  test("an error that is not the network keeps the library's own handling", () => {
+    fire('onError', { url: `${SHOP}/`, domain: 'NSURLErrorDomain', code: -999 });
+    expect(webViewRecord.prevented).toBe(0);
+    expect(screen.queryByTestId('failure-screen')).toBeNull();
+  });
+});

@@ -56,6 +56,7 @@ export function fakeServices(defaultUserAgent = 'Mozilla/5.0 Test'): FakeService
       },
       subscribe: (listener) => listeners.push(listener),
     },
+    links: { initialLink: () => null, subscribe: () => () => undefined },
     log: (line) => lines.push(line),
     report: (error) => errors.push(error),
   };

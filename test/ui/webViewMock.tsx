@@ -9,7 +9,10 @@ export const webViewRecord = {
   /** URLs given to the native load command (Android). */
   loaded: [] as string[],
   goBacks: 0,
+  /** Events whose default (the library's own error view) the app prevented. */
+  prevented: 0,
   reset() {
+    this.prevented = 0;
     this.mounts = 0;
     this.props = [];
     this.injected = [];
@@ -23,9 +26,10 @@ export const webViewRecord = {
   },
   /** Calls the latest handler of that name the app gave the web view. */
   fire(name: string, nativeEvent: Record<string, unknown>): unknown {
-    const handler = this.latest[name] as ((event: { nativeEvent: unknown }) => unknown) | undefined;
+    type Event = { nativeEvent: unknown; preventDefault(): void };
+    const handler = this.latest[name] as ((event: Event) => unknown) | undefined;
     if (!handler) throw new Error(`no ${name} handler`);
-    return handler({ nativeEvent });
+    return handler({ nativeEvent, preventDefault: () => (this.prevented += 1) });
   },
 };
 

@@ -35,7 +35,7 @@ export class PreviewCallError extends Error {
 export interface WebViewEvents {
   pageStarted(url: string): void;
   pageFinished(url: string): void;
-  resourceError(failingUrl: string | null): void;
+  resourceError(failingUrl: string | null, description: string | null): void;
   shouldStartLoad(url: string, isMainFrame: boolean): boolean;
   message(data: string, senderUrl: string | null): void;
 }
@@ -58,10 +58,15 @@ export function deviceFacts(): DeviceFacts | undefined {
 
 const webViews = new Map<string, WebViewEvents>();
 const weChatListeners = new Set<(response: WeChatResponse) => void>();
+const linkListeners = new Set<(link: string) => void>();
 
 function receive(push: AppPush): PushAnswer {
   if (push.kind === 'wechat.response') {
     weChatListeners.forEach((listener) => listener(push.response));
+    return null;
+  }
+  if (push.kind === 'links.open') {
+    linkListeners.forEach((listener) => listener(push.url));
     return null;
   }
   const events = webViews.get(push.id);
@@ -74,7 +79,7 @@ function receive(push: AppPush): PushAnswer {
       events.pageFinished(push.url);
       return null;
     case 'webview.resourceError':
-      events.resourceError(push.failingUrl);
+      events.resourceError(push.failingUrl, push.description);
       return null;
     case 'webview.shouldStartLoad':
       return events.shouldStartLoad(push.url, push.isMainFrame);
@@ -92,6 +97,12 @@ export function listenToWebView(id: string, events: WebViewEvents): () => void {
   return () => {
     if (webViews.get(id) === events) webViews.delete(id);
   };
+}
+
+/** Links the preview sends the app while it runs, as a phone hands over an App Link. */
+export function listenToLinks(listener: (link: string) => void): () => void {
+  linkListeners.add(listener);
+  return () => linkListeners.delete(listener);
 }
 
 export function listenToWeChat(listener: (response: WeChatResponse) => void): void {

@@ -23,6 +23,8 @@ export const WEBVIEW_ATTRIBUTE = 'data-quillmarsh-webview';
 
 export interface DeviceFacts {
   readonly osName: string;
+  /** The link the preview was started with (`--open`), as a phone gets the link that started the app. */
+  readonly initialLink: string | null;
 }
 
 /** A WeChat pay request as it crosses the pipe: JSON has no 64-bit integers. */
@@ -103,6 +105,8 @@ export type AppPush =
       readonly kind: 'webview.resourceError';
       readonly id: string;
       readonly failingUrl: string | null;
+      /** Chromium's net::ERR_* name of the failure, as Android's web view reports it. */
+      readonly description: string | null;
     }
   | {
       readonly kind: 'webview.shouldStartLoad';
@@ -116,7 +120,8 @@ export type AppPush =
       readonly data: string;
       readonly senderUrl: string | null;
     }
-  | { readonly kind: 'wechat.response'; readonly response: WeChatResponse };
+  | { readonly kind: 'wechat.response'; readonly response: WeChatResponse }
+  | { readonly kind: 'links.open'; readonly url: string };
 
 /** The page's answer to a push: the navigation question gets a boolean, the rest nothing. */
 export type PushAnswer = boolean | null;
