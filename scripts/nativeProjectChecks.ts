@@ -10,13 +10,14 @@ import { join } from 'node:path';
 import plist from '@expo/plist';
 import { AndroidConfig } from 'expo/config-plugins';
 
+import { ENTRY_ACTIVITY_CLASSES, entryActivitySource } from '../plugins/wechatEntryActivities';
+
 const PACKAGE = 'com.quillmarsh.app';
 const BRAND_COLOUR = '#F8BF28';
 const WECHAT_APP_ID = 'wx5f3a9c2e7b1d4086';
 const APPLINKS = 'applinks:www.quillmarsh.com';
 const LINK_SCHEMES = ['tel', 'mailto', 'sms', 'weixin', 'alipays'];
 const WECHAT_QUERY_SCHEMES = ['weixin', 'weixinULAPI', 'weixinURLParamsAPI'];
-const ENTRY_ACTIVITIES = ['WXEntryActivity', 'WXPayEntryActivity'];
 const ENTRY_ATTRIBUTES: Record<string, string> = {
   'android:exported': 'true',
   'android:launchMode': 'singleTask',
@@ -69,7 +70,7 @@ export async function checkAndroid(project: string): Promise<string[]> {
   findings.once(packages, 'com.tencent.mm', 'queries package');
 
   const activities = manifest.manifest.application?.[0]?.activity ?? [];
-  for (const activity of ENTRY_ACTIVITIES) {
+  for (const activity of ENTRY_ACTIVITY_CLASSES) {
     const name = `.wxapi.${activity}`;
     const entries = activities.filter((entry) => entry.$['android:name'] === name);
     findings.expect(entries.length === 1, `${name} is declared ${entries.length} times, not once`);
@@ -82,8 +83,8 @@ export async function checkAndroid(project: string): Promise<string[]> {
       findings,
     );
     findings.expect(
-      source === null || source.includes(`package ${PACKAGE}.wxapi;`),
-      `${activity}.java is not in package ${PACKAGE}.wxapi`,
+      source === null || source === entryActivitySource(PACKAGE, activity),
+      `${activity}.java is not the source that the app's WeChat plugin writes`,
     );
   }
 
