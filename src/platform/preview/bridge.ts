@@ -94,8 +94,13 @@ export function listenToWebView(id: string, events: WebViewEvents): () => void {
   };
 }
 
-export function listenToWeChat(listener: (response: WeChatResponse) => void): void {
-  weChatListeners.add(listener);
+export function listenToWeChat(listener: (response: WeChatResponse) => void): () => void {
+  // Each subscription its own entry, so that ending one leaves a second of the same listener.
+  const entry = (response: WeChatResponse) => listener(response);
+  weChatListeners.add(entry);
+  return () => {
+    weChatListeners.delete(entry);
+  };
 }
 
 function describe(error: unknown): string {
