@@ -26,6 +26,18 @@ const ENTRY_ATTRIBUTES: Record<string, string> = {
 };
 const LOCALE_FILTER = 'resourceConfigurations += ["en-rUS"]';
 
+/** Every permission the app's own manifest may ask for, with what needs it. */
+export const ALLOWED_PERMISSIONS: Readonly<Record<string, string>> = {
+  'android.permission.INTERNET': 'the web view and the prepay request',
+};
+/** Permissions that must be removed, also from what libraries' manifests add. */
+export const BLOCKED_PERMISSIONS = [
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.VIBRATE',
+];
+
 class Findings {
   readonly problems: string[] = [];
 
@@ -50,12 +62,42 @@ async function resourceValue(path: string, kind: 'color' | 'string', name: strin
   return xml.resources[kind]?.find((item) => item.$.name === name)?._;
 }
 
+/**
+ * The generated manifest asks only for allowed permissions and removes the
+ * blocked ones (an entry with tools:node="remove", which the manifest merger
+ * applies to the libraries' manifests too).
+ */
+export function permissionProblems(manifest: AndroidConfig.Manifest.AndroidManifest): string[] {
+  const findings = new Findings();
+  const entries = [
+    ...(manifest.manifest['uses-permission'] ?? []),
+    ...(manifest.manifest['uses-permission-sdk-23'] ?? []),
+  ].map((entry) => entry.$ as Record<string, string | undefined>);
+  const removed = entries
+    .filter((entry) => entry['tools:node'] === 'remove')
+    .map((entry) => entry['android:name']);
+  const asked = entries
+    .filter((entry) => entry['tools:node'] !== 'remove')
+    .map((entry) => entry['android:name']);
+  for (const name of asked) {
+    findings.expect(
+      name !== undefined && Object.hasOwn(ALLOWED_PERMISSIONS, name),
+      `the manifest asks for ${name}, which the app does not need`,
+    );
+  }
+  for (const name of BLOCKED_PERMISSIONS) {
+    findings.expect(removed.includes(name), `${name} is not removed from the merged manifest`);
+  }
+  return findings.problems;
+}
+
 export async function checkAndroid(project: string): Promise<string[]> {
   const findings = new Findings();
   const main = join(project, 'android', 'app', 'src', 'main');
   const manifestPath = join(main, 'AndroidManifest.xml');
   if (!existsSync(manifestPath)) return [`missing ${manifestPath}`];
   const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(manifestPath);
+  findings.problems.push(...permissionProblems(manifest));
 
   const queries = manifest.manifest.queries ?? [];
   const viewSchemes = queries
