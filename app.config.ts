@@ -50,6 +50,15 @@ export function configFor(variant: BuildVariant): ExpoConfig {
     android: {
       package: PACKAGE,
       versionCode: 1,
+      // The template and libraries ask for these; the app draws no overlays,
+      // reads and writes no shared files and never vibrates. Blocked, they are
+      // also removed from what the libraries' manifests add.
+      blockedPermissions: [
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+        'android.permission.VIBRATE',
+      ],
       adaptiveIcon: {
         foregroundImage: './assets/images/adaptive-icon.png',
         backgroundColor: BRAND_COLOUR,

@@ -1,5 +1,7 @@
 import { AndroidConfig } from 'expo/config-plugins';
 
+import { PluginConfigError } from './pluginConfigError';
+
 type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
 type ManifestActivity = AndroidConfig.Manifest.ManifestActivity;
 
@@ -52,4 +54,71 @@ export function ensureWechatEntryActivities(
     application.activity = others;
   }
   return manifest;
+}
+
+/** The broadcast action expo-native-wechat's module listens for. */
+export const WECHAT_REDIRECT_ACTION = 'com.hector.nativewechat.ACTION_REDIRECT_INTENT';
+
+export type EntryActivityClass = 'WXEntryActivity' | 'WXPayEntryActivity';
+export const ENTRY_ACTIVITY_CLASSES: readonly EntryActivityClass[] = [
+  'WXEntryActivity',
+  'WXPayEntryActivity',
+];
+
+/** An Android application id: two or more dot-separated Java names. */
+const ANDROID_PACKAGE = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
+
+function checkPackage(packageName: string): string {
+  if (!ANDROID_PACKAGE.test(packageName)) {
+    throw new PluginConfigError(`not an Android package name: ${packageName}`);
+  }
+  return packageName;
+}
+
+/**
+ * The Java source of an entry activity. WeChat starts it, from any task and
+ * with any intent (the activity is exported, so other apps can too); it hands
+ * the intent to the WeChat module of this app alone, by naming the package,
+ * and closes. It reads nothing from the intent itself.
+ */
+export function entryActivitySource(packageName: string, className: EntryActivityClass): string {
+  return `package ${checkPackage(packageName)}.wxapi;
+
+import android.app.Activity;
+import android.content.Intent;
+import android.os.Bundle;
+
+/** Hands WeChat's result to this app's WeChat module and closes. */
+public class ${className} extends Activity {
+  @Override
+  protected void onCreate(Bundle savedInstanceState) {
+    super.onCreate(savedInstanceState);
+    forward(getIntent());
+    finish();
+  }
+
+  @Override
+  protected void onNewIntent(Intent intent) {
+    super.onNewIntent(intent);
+    forward(intent);
+    finish();
+  }
+
+  private void forward(Intent received) {
+    Intent result = new Intent("${WECHAT_REDIRECT_ACTION}");
+    // Only this app may receive WeChat's result.
+    result.setPackage(getPackageName());
+    result.putExtra("intent", received);
+    sendBroadcast(result);
+  }
+}
+`;
+}
+
+/** The entry activities' sources, each with its path under the Android project's app/src/main/java. */
+export function entryActivityFiles(packageName: string): { path: string[]; contents: string }[] {
+  return ENTRY_ACTIVITY_CLASSES.map((className) => ({
+    path: [...checkPackage(packageName).split('.'), 'wxapi', `${className}.java`],
+    contents: entryActivitySource(packageName, className),
+  }));
 }

@@ -1,15 +1,18 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+
 import {
   withAndroidManifest,
+  withDangerousMod,
   withEntitlementsPlist,
   withInfoPlist,
   type ConfigPlugin,
 } from 'expo/config-plugins';
-import withNativeWechat from 'expo-native-wechat/app.plugin';
 
 import { addQueryPackages } from './androidQueries';
 import { addAssociatedDomains, addQueriesSchemes, addUrlScheme } from './iosPlist';
 import { PluginConfigError } from './pluginConfigError';
-import { ensureWechatEntryActivities } from './wechatEntryActivities';
+import { ensureWechatEntryActivities, entryActivityFiles } from './wechatEntryActivities';
 
 export type WechatOptions = {
   /** The app's WeChat application id ("wx" and 16 hex digits). */
@@ -39,23 +42,36 @@ function checkAppId(appId: string): string {
 }
 
 /**
- * The native side of the WeChat SDK. expo-native-wechat writes the entry
- * activities' Java sources and manifest entries; the manifest fix-up is
- * registered before it so that it runs after it (mods run last-registered
- * first) and completes its entries and removes repeats.
+ * The native side of the WeChat SDK: the entry activities' Java sources and
+ * manifest entries, WeChat's package visibility, its URL type, query schemes
+ * and universal-link domain. The app does not use expo-native-wechat's own
+ * config plugin: the entry activities it writes broadcast WeChat's results
+ * to every app on the phone.
  */
 const withWechat: ConfigPlugin<WechatOptions> = (config, options) => {
   const appId = checkAppId(options.appId);
   const domain = applinksDomain(options.universalLink);
   const packageName = config.android?.package;
   if (!packageName) throw new PluginConfigError('android.package is not set');
+  const entryActivities = entryActivityFiles(packageName);
 
   config = withAndroidManifest(config, (mod) => {
     ensureWechatEntryActivities(mod.modResults, packageName);
     addQueryPackages(mod.modResults, [WECHAT_PACKAGE]);
     return mod;
   });
-  config = withNativeWechat(config);
+  config = withDangerousMod(config, [
+    'android',
+    async (mod) => {
+      const javaRoot = join(mod.modRequest.platformProjectRoot, 'app', 'src', 'main', 'java');
+      for (const { path, contents } of entryActivities) {
+        const file = join(javaRoot, ...path);
+        await mkdir(dirname(file), { recursive: true });
+        await writeFile(file, contents);
+      }
+      return mod;
+    },
+  ]);
   config = withInfoPlist(config, (mod) => {
     addUrlScheme(mod.modResults, 'weixin', appId);
     addQueriesSchemes(mod.modResults, WECHAT_IOS_QUERY_SCHEMES);

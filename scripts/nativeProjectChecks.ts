@@ -11,12 +11,13 @@ import plist from '@expo/plist';
 import { AndroidConfig } from 'expo/config-plugins';
 import { BRAND_COLOUR } from '../src/core/brand';
 
+import { ENTRY_ACTIVITY_CLASSES, entryActivitySource } from '../plugins/wechatEntryActivities';
+
 const PACKAGE = 'com.quillmarsh.app';
 const WECHAT_APP_ID = 'wx5f3a9c2e7b1d4086';
 const APPLINKS = 'applinks:www.quillmarsh.com';
 const LINK_SCHEMES = ['tel', 'mailto', 'sms', 'weixin', 'alipays'];
 const WECHAT_QUERY_SCHEMES = ['weixin', 'weixinULAPI', 'weixinURLParamsAPI'];
-const ENTRY_ACTIVITIES = ['WXEntryActivity', 'WXPayEntryActivity'];
 const ENTRY_ATTRIBUTES: Record<string, string> = {
   'android:exported': 'true',
   'android:launchMode': 'singleTask',
@@ -31,6 +32,17 @@ export function inlinedBranch(bundle: string): string | null {
   const found = /parseVariant\)\("([a-z]+)"\)/.exec(bundle);
   return found?.[1] ?? null;
 }
+/** Every permission the app's own manifest may ask for, with what needs it. */
+export const ALLOWED_PERMISSIONS: Readonly<Record<string, string>> = {
+  'android.permission.INTERNET': 'the web view and the prepay request',
+};
+/** Permissions that must be removed, also from what libraries' manifests add. */
+export const BLOCKED_PERMISSIONS = [
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.VIBRATE',
+];
 
 class Findings {
   readonly problems: string[] = [];
@@ -71,12 +83,42 @@ const USAGE_KEYS = [
   'NSPhotoLibraryUsageDescription',
 ];
 
+/**
+ * The generated manifest asks only for allowed permissions and removes the
+ * blocked ones (an entry with tools:node="remove", which the manifest merger
+ * applies to the libraries' manifests too).
+ */
+export function permissionProblems(manifest: AndroidConfig.Manifest.AndroidManifest): string[] {
+  const findings = new Findings();
+  const entries = [
+    ...(manifest.manifest['uses-permission'] ?? []),
+    ...(manifest.manifest['uses-permission-sdk-23'] ?? []),
+  ].map((entry) => entry.$ as Record<string, string | undefined>);
+  const removed = entries
+    .filter((entry) => entry['tools:node'] === 'remove')
+    .map((entry) => entry['android:name']);
+  const asked = entries
+    .filter((entry) => entry['tools:node'] !== 'remove')
+    .map((entry) => entry['android:name']);
+  for (const name of asked) {
+    findings.expect(
+      name !== undefined && Object.hasOwn(ALLOWED_PERMISSIONS, name),
+      `the manifest asks for ${name}, which the app does not need`,
+    );
+  }
+  for (const name of BLOCKED_PERMISSIONS) {
+    findings.expect(removed.includes(name), `${name} is not removed from the merged manifest`);
+  }
+  return findings.problems;
+}
+
 export async function checkAndroid(project: string, expected: ExpectedApp): Promise<string[]> {
   const findings = new Findings();
   const main = join(project, 'android', 'app', 'src', 'main');
   const manifestPath = join(main, 'AndroidManifest.xml');
   if (!existsSync(manifestPath)) return [`missing ${manifestPath}`];
   const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(manifestPath);
+  findings.problems.push(...permissionProblems(manifest));
 
   const queries = manifest.manifest.queries ?? [];
   const viewSchemes = queries
@@ -103,7 +145,7 @@ export async function checkAndroid(project: string, expected: ExpectedApp): Prom
         JSON.stringify(expected.linkHosts),
     `the verified link filter is ${JSON.stringify(linkData)}, not https for ${expected.linkHosts.join(', ')}`,
   );
-  for (const activity of ENTRY_ACTIVITIES) {
+  for (const activity of ENTRY_ACTIVITY_CLASSES) {
     const name = `.wxapi.${activity}`;
     const entries = activities.filter((entry) => entry.$['android:name'] === name);
     findings.expect(entries.length === 1, `${name} is declared ${entries.length} times, not once`);
@@ -116,8 +158,8 @@ export async function checkAndroid(project: string, expected: ExpectedApp): Prom
       findings,
     );
     findings.expect(
-      source === null || source.includes(`package ${PACKAGE}.wxapi;`),
-      `${activity}.java is not in package ${PACKAGE}.wxapi`,
+      source === null || source === entryActivitySource(PACKAGE, activity),
+      `${activity}.java is not the source that the app's WeChat plugin writes`,
     );
   }
 

@@ -53,9 +53,7 @@ export interface PageShellDeps {
    * Registers the app with WeChat and subscribes `onPayResponse` to its
    * payment results; resolves with the removal of that subscription.
    */
-  readonly connectWeChat: (
-    onPayResponse: (response: PayResponse) => void,
-  ) => Promise<void | (() => void)>;
+  readonly connectWeChat: (onPayResponse: (response: PayResponse) => void) => Promise<() => void>;
   /** Leaves the app, once the back key's answer allows it. */
   readonly exitApp: () => void;
   readonly clock: Clock;
@@ -276,7 +274,6 @@ export function createPageShell(deps: PageShellDeps): PageShell {
       }, report);
       runDetached(async () => {
         const removal = await deps.connectWeChat(onPayResponse);
-        if (typeof removal !== 'function') return;
         // A page cleaned up meanwhile must not keep hearing results.
         if (running) removeWeChatSubscription = removal;
         else removal();

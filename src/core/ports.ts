@@ -72,8 +72,11 @@ export interface WeChatPayRequest {
   readonly prepayId: string;
   readonly packageValue: string;
   readonly nonceStr: string;
-  /** Signed 64-bit integer. */
-  readonly timeStamp: bigint;
+  /**
+   * The server's text of a signed 64-bit decimal integer (optional sign,
+   * ASCII digits), unchanged: WeChat checks the signature over this text.
+   */
+  readonly timeStamp: string;
   readonly sign: string;
 }
 
@@ -87,8 +90,11 @@ export interface WeChatSdk {
   isInstalled(): Promise<boolean>;
   /** Asks WeChat to start the payment; resolves with the SDK's yes or no. */
   pay(request: WeChatPayRequest): Promise<boolean>;
-  /** Subscribes for the rest of the run; responses of every kind arrive here. */
-  subscribe(listener: (response: WeChatResponse) => void): void;
+  /**
+   * Subscribes to responses of every kind; the function returned ends this
+   * subscription, after which the listener gets nothing more.
+   */
+  subscribe(listener: (response: WeChatResponse) => void): () => void;
 }
 
 /** The console: one diagnostic line at a time. */

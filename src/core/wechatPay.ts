@@ -116,7 +116,8 @@ function readBody(body: Uint8Array): JsonValue {
   }
 }
 
-function parseTimeStamp(value: JsonValue | undefined): bigint {
+/** The timeStamp text, checked to hold a signed 64-bit decimal integer and kept as sent. */
+function parseTimeStamp(value: JsonValue | undefined): string {
   if (typeof value !== 'string') {
     const kind = value instanceof JsonNumber ? 'a number' : textForm(value);
     throw new TimeStampError(`timeStamp must be a string, got ${kind}`);
@@ -127,7 +128,7 @@ function parseTimeStamp(value: JsonValue | undefined): bigint {
   if (stamp < INT64_MIN || stamp > INT64_MAX) {
     throw new TimeStampError(`timeStamp "${value}" is outside the 64-bit range`);
   }
-  return stamp;
+  return value;
 }
 
 function paymentRequest(data: JsonObject): WeChatPayRequest {

@@ -36,17 +36,19 @@ export interface InitDeps {
 
 /**
  * Registers the app with WeChat, logs whether WeChat is installed, then
- * passes every payment response of the run to `onPayResponse`. A failing
- * step ends it before the subscription, so no response is ever handled.
+ * passes every payment response to `onPayResponse` until the page calls the
+ * removal that it resolves with (a page mounted again must not get each
+ * result twice). A failing step ends it before the subscription, so no
+ * response is ever handled.
  */
 export async function init(
   onPayResponse: (response: PayResponse) => void,
   deps: InitDeps,
-): Promise<void> {
+): Promise<() => void> {
   await deps.wechat.register(WECHAT_REGISTRATION);
   const installed = await deps.wechat.isInstalled();
   deps.log('is installed ' + String(installed));
-  deps.wechat.subscribe((response) => {
+  return deps.wechat.subscribe((response) => {
     if (response.kind !== 'pay') return;
     try {
       onPayResponse(response);

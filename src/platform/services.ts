@@ -1,4 +1,5 @@
 import { requireNativeModule } from 'expo';
+import { Platform } from 'react-native';
 import { appInfo } from './native/appInfo';
 import { createDefaultUserAgent } from './native/defaultUserAgent';
 import { httpClient } from './native/httpClient';
@@ -23,7 +24,10 @@ export const platformServices: PlatformServices = {
   appInfo,
   userAgent: createDefaultUserAgent(),
   http: httpClient,
-  wechat: createWechatSdk(() => requireNativeModule<WechatNativeModule>('ExpoNativeWechat')),
+  wechat: createWechatSdk(() => requireNativeModule<WechatNativeModule>('ExpoNativeWechat'), {
+    os: Platform.OS,
+    report: reportUncaughtError,
+  }),
   links: incomingLinks,
   log: (line) => console.log(line),
   report: reportUncaughtError,

@@ -69,11 +69,7 @@ export const platformServices: PlatformServices = {
   wechat: {
     register: (registration) => callPreview({ op: 'wechat.register', registration }),
     isInstalled: () => callPreview({ op: 'wechat.isInstalled' }),
-    pay: (request) =>
-      callPreview({
-        op: 'wechat.pay',
-        request: { ...request, timeStamp: request.timeStamp.toString() },
-      }),
+    pay: (request) => callPreview({ op: 'wechat.pay', request }),
     subscribe: listenToWeChat,
   },
   links: {

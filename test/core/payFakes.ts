@@ -51,7 +51,7 @@ export class FakeWeChat implements WeChatSdk {
   readonly registrations: WeChatRegistration[] = [];
   readonly payRequests: WeChatPayRequest[] = [];
   installedCalls = 0;
-  private readonly listeners: ((response: WeChatResponse) => void)[] = [];
+  private readonly listeners = new Set<{ listener: (response: WeChatResponse) => void }>();
 
   registerAnswer: () => Promise<boolean> = () => Promise.resolve(true);
   installedAnswer: () => Promise<boolean> = () => Promise.resolve(true);
@@ -69,15 +69,17 @@ export class FakeWeChat implements WeChatSdk {
     this.payRequests.push(request);
     return this.payAnswer(request);
   }
-  subscribe(listener: (response: WeChatResponse) => void): void {
-    this.listeners.push(listener);
+  subscribe(listener: (response: WeChatResponse) => void): () => void {
+    const subscription = { listener };
+    this.listeners.add(subscription);
+    return () => this.listeners.delete(subscription);
   }
 
   get subscriberCount(): number {
-    return this.listeners.length;
+    return this.listeners.size;
   }
   emit(response: WeChatResponse): void {
-    for (const listener of this.listeners) listener(response);
+    for (const { listener } of this.listeners) listener(response);
   }
 }
 

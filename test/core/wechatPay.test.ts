@@ -72,7 +72,8 @@ test('a valid prepay answer starts one payment with the seven fields in text for
       prepayId: 'wx2024',
       packageValue: 'Sign=WXPay',
       nonceStr: '7',
-      timeStamp: 1700000000n,
+      // WeChat checks the signature over the server's text: sign and zeros stay.
+      timeStamp: '+001700000000',
       sign: 'null',
     },
   ]);
@@ -189,16 +190,20 @@ test('timeStamp must be an optionally signed run of digits within 64 bits', asyn
     assert.ok((await outcome(toWXpay('T', deps))) instanceof TimeStampError, stamp);
     assert.equal(wechat.payRequests.length, 0);
   }
-  const accepted: [string, bigint][] = [
-    [INT64_MAX.toString(), INT64_MAX],
-    [INT64_MIN.toString(), INT64_MIN],
-    ['-0', 0n],
-    ['0009', 9n],
+  // Accepted ones go on as the server wrote them.
+  const accepted = [
+    INT64_MAX.toString(),
+    INT64_MIN.toString(),
+    '+' + INT64_MAX.toString(),
+    '-0',
+    '+0',
+    '0009',
+    '-00000000000000000000000000001',
   ];
-  for (const [stamp, value] of accepted) {
+  for (const stamp of accepted) {
     const { wechat, deps } = setup(utf8(JSON.stringify({ data: { timeStamp: stamp } })));
     await toWXpay('T', deps);
-    assert.equal(wechat.payRequests[0]?.timeStamp, value, stamp);
+    assert.equal(wechat.payRequests[0]?.timeStamp, stamp);
   }
 });
 
@@ -211,7 +216,7 @@ test('a failed request rejects with its own error and logs nothing', async () =>
 });
 
 /** What a valid body must lead to, judged with the platform's own decoder and JSON.parse. */
-function expectedStamp(body: Uint8Array): bigint | undefined {
+function expectedStamp(body: Uint8Array): string | undefined {
   let root: unknown;
   try {
     root = JSON.parse(new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(body));
@@ -224,7 +229,7 @@ function expectedStamp(body: Uint8Array): bigint | undefined {
   const stamp = Object.hasOwn(root.data, 'timeStamp') ? root.data.timeStamp : undefined;
   if (typeof stamp !== 'string' || !/^[+-]?[0-9]+$/.test(stamp)) return undefined;
   const value = BigInt(stamp);
-  return value >= INT64_MIN && value <= INT64_MAX ? value : undefined;
+  return value >= INT64_MIN && value <= INT64_MAX ? stamp : undefined;
 }
 
 test('random bodies: either one payment with a valid time stamp or a rejection, never both', async () => {
@@ -309,7 +314,7 @@ test('a valid data object hands every field to pay() in its text form', async ()
             prepayId: textOf(fields.prepayId),
             packageValue: textOf(fields.packageValue),
             nonceStr: textOf(fields.nonceStr),
-            timeStamp: stamp,
+            timeStamp: String(stamp),
             sign: textOf(fields.sign),
           },
         ]);
@@ -341,7 +346,7 @@ test('time stamps round-trip across the whole 64-bit range and fail just outside
     fc.asyncProperty(inside, async (stamp) => {
       const { result, requests } = await run(stamp);
       assert.equal(result, 'resolved');
-      assert.equal(requests[0]?.timeStamp, stamp);
+      assert.equal(requests[0]?.timeStamp, String(stamp));
     }),
   );
   await fc.assert(

@@ -69,6 +69,22 @@ test('init registers, then asks, logs whether WeChat is installed and subscribes
   }
 });
 
+test('init resolves with the end of its subscription: a page mounted again hears each result once', async () => {
+  const wechat = new FakeWeChat();
+  const out = recorder();
+  const heard: string[] = [];
+  const unsubscribeFirst = await init(() => heard.push('first'), {
+    wechat,
+    log: out.log,
+    report: out.report,
+  });
+  unsubscribeFirst();
+  await init(() => heard.push('second'), { wechat, log: out.log, report: out.report });
+  wechat.emit({ kind: 'pay', errorCode: 0 });
+  assert.deepEqual(heard, ['second']);
+  assert.equal(wechat.subscriberCount, 1);
+});
+
 test('a failed registration or installed question ends init before the subscription', async () => {
   const failure = new PlatformError('SDK unavailable');
   const variants: ((w: FakeWeChat) => void)[] = [

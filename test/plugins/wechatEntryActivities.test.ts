@@ -1,9 +1,20 @@
 import assert from 'node:assert/strict';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
-import type { AndroidManifest } from 'expo/config-plugins';
+import type { AndroidManifest, ExportedConfig, Mod } from 'expo/config-plugins';
 
-import { ensureWechatEntryActivities } from '../../plugins/wechatEntryActivities';
+import appConfig from '../../app.config';
+import { PluginConfigError } from '../../plugins/pluginConfigError';
+import {
+  ensureWechatEntryActivities,
+  entryActivityFiles,
+  entryActivitySource,
+  WECHAT_REDIRECT_ACTION,
+} from '../../plugins/wechatEntryActivities';
+import { syntaxProblems } from '../../scripts/nativeSourceSyntax';
 import { PACKAGE, templateManifest } from './fixtures';
 
 const REQUIRED = {
@@ -62,5 +73,93 @@ describe('ensureWechatEntryActivities', () => {
       ...REQUIRED,
     });
     assert.equal(activities(manifest)[2]?.$['android:launchMode'], 'singleTask');
+  });
+});
+
+describe("the entry activities' sources", () => {
+  for (const className of ['WXEntryActivity', 'WXPayEntryActivity'] as const) {
+    it(`${className} parses and forwards WeChat's intent to this app alone`, async () => {
+      const source = entryActivitySource(PACKAGE, className);
+      assert.deepEqual(await syntaxProblems(source, 'java'), []);
+      assert.match(source, /^package com\.quillmarsh\.app\.wxapi;\n/);
+      assert.match(source, new RegExp(`public class ${className} extends Activity \\{`));
+      const forward = /private void forward\(Intent received\) \{\n([^}]*)\}/.exec(source)?.[1];
+      assert.deepEqual(
+        forward
+          ?.split('\n')
+          .map((line) => line.trim())
+          .filter((line) => line !== '' && !line.startsWith('//')),
+        [
+          `Intent result = new Intent("${WECHAT_REDIRECT_ACTION}");`,
+          'result.setPackage(getPackageName());',
+          'result.putExtra("intent", received);',
+          'sendBroadcast(result);',
+        ],
+      );
+      // Both ways WeChat can start it: a new activity and one still open.
+      assert.match(
+        source,
+        /onCreate\(Bundle savedInstanceState\) \{[^}]*forward\(getIntent\(\)\);/,
+      );
+      assert.match(source, /onNewIntent\(Intent intent\) \{[^}]*forward\(intent\);/);
+    });
+  }
+
+  it('lie where Android looks for them, under the package', () => {
+    assert.deepEqual(
+      entryActivityFiles(PACKAGE).map(({ path }) => path.join('/')),
+      [
+        'com/quillmarsh/app/wxapi/WXEntryActivity.java',
+        'com/quillmarsh/app/wxapi/WXPayEntryActivity.java',
+      ],
+    );
+  });
+
+  const refused = [
+    'quillmarsh',
+    'com.quillmarsh.',
+    '1com.quillmarsh',
+    'com.quill-marsh',
+    'com.q;\nimport x',
+    '',
+  ];
+  for (const packageName of refused) {
+    it(`refuses the package name ${JSON.stringify(packageName)}`, () => {
+      assert.throws(() => entryActivityFiles(packageName), PluginConfigError);
+    });
+  }
+
+  it('are what the app config writes into the Android project, over the old ones', async () => {
+    const config: ExportedConfig = appConfig;
+    const mods = config.mods?.android as Record<string, Mod | undefined> | undefined;
+    const dangerous = mods?.dangerous;
+    assert.ok(dangerous, 'the config has an Android dangerous mod');
+    const root = await mkdtemp(join(tmpdir(), 'entry-activities-'));
+    try {
+      const run = () =>
+        dangerous({
+          ...config,
+          modResults: {},
+          modRawConfig: config,
+          modRequest: {
+            projectRoot: root,
+            platformProjectRoot: join(root, 'android'),
+            modName: 'dangerous',
+            platform: 'android',
+            introspect: false,
+          },
+        });
+      await run();
+      await run();
+      for (const { path, contents } of entryActivityFiles(PACKAGE)) {
+        const written = await readFile(
+          join(root, 'android', 'app', 'src', 'main', 'java', ...path),
+          'utf8',
+        );
+        assert.equal(written, contents);
+      }
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });

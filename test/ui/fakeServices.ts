@@ -54,7 +54,13 @@ export function fakeServices(defaultUserAgent = 'Mozilla/5.0 Test'): FakeService
         payments.push(request);
         return true;
       },
-      subscribe: (listener) => listeners.push(listener),
+      subscribe(listener) {
+        listeners.push(listener);
+        return () => {
+          const at = listeners.indexOf(listener);
+          if (at >= 0) listeners.splice(at, 1);
+        };
+      },
     },
     links: { initialLink: () => null, subscribe: () => () => undefined },
     log: (line) => lines.push(line),

@@ -1,12 +1,16 @@
-import { StatusBar } from 'react-native';
 import { applySystemBarStyle } from '../../src/app/systemBars';
 
-test('the status bar content is light, over the black strip behind it', () => {
-  const setBarStyle = jest.spyOn(StatusBar, 'setBarStyle').mockImplementation(() => undefined);
-  try {
-    applySystemBarStyle();
-    expect(setBarStyle.mock.calls.map(([style]) => style)).toEqual(['light-content']);
-  } finally {
-    setBarStyle.mockRestore();
-  }
+jest.mock('expo-navigation-bar', () => ({ NavigationBar: { setStyle: jest.fn() } }));
+jest.mock('expo-status-bar', () => ({ setStatusBarStyle: jest.fn() }));
+
+test('on iOS only the status bar is styled: there is no navigation bar', () => {
+  const { NavigationBar } = jest.requireMock<{ NavigationBar: { setStyle: jest.Mock } }>(
+    'expo-navigation-bar',
+  );
+  const { setStatusBarStyle } = jest.requireMock<{ setStatusBarStyle: jest.Mock }>(
+    'expo-status-bar',
+  );
+  applySystemBarStyle();
+  expect(NavigationBar.setStyle).not.toHaveBeenCalled();
+  expect(setStatusBarStyle.mock.calls).toEqual([['light', false]]);
 });

@@ -105,8 +105,13 @@ export function listenToLinks(listener: (link: string) => void): () => void {
   return () => linkListeners.delete(listener);
 }
 
-export function listenToWeChat(listener: (response: WeChatResponse) => void): void {
-  weChatListeners.add(listener);
+export function listenToWeChat(listener: (response: WeChatResponse) => void): () => void {
+  // Each subscription its own entry, so that ending one leaves a second of the same listener.
+  const entry = (response: WeChatResponse) => listener(response);
+  weChatListeners.add(entry);
+  return () => {
+    weChatListeners.delete(entry);
+  };
 }
 
 function describe(error: unknown): string {

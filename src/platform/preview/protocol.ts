@@ -34,7 +34,7 @@ export interface WirePayRequest {
   readonly prepayId: string;
   readonly packageValue: string;
   readonly nonceStr: string;
-  /** Decimal digits of the signed 64-bit time stamp. */
+  /** The server's text of the signed 64-bit time stamp, unchanged. */
   readonly timeStamp: string;
   readonly sign: string;
 }
