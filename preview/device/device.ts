@@ -286,8 +286,11 @@ export class Device {
         return this.launcher.canOpen(call.url);
       case 'launcher.open':
         return this.launcher.open(call.url);
-      case 'http.get':
-        return (await this.get(call.url)).toString('base64');
+      case 'http.get': {
+        const body = await this.get(call.url);
+        this.record({ kind: 'httpGet', url: call.url, startedAt: now, time: this.options.now() });
+        return body.toString('base64');
+      }
       case 'device.defaultUserAgent':
         return this.defaultUserAgent;
       case 'wechat.register':
