@@ -33,15 +33,16 @@ function hasDisplay(): boolean {
 
 const stopBuild = new AbortController();
 let session: PreviewSession | undefined;
-let stopping = false;
+let stopped: Promise<never> | undefined;
 
-async function stop(code: number): Promise<never> {
-  if (!stopping) {
-    stopping = true;
+/** Closes everything once and exits with the code of the first reason to stop (Ctrl-C: 130). */
+function stop(code: number): Promise<never> {
+  stopped ??= (async () => {
     stopBuild.abort();
     await session?.close();
-  }
-  process.exit(code);
+    process.exit(code);
+  })();
+  return stopped;
 }
 
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
@@ -136,7 +137,7 @@ async function main(): Promise<void> {
 main().then(
   () => stop(0),
   async (error: unknown) => {
-    if (stopping) return;
+    if (stopped !== undefined) return;
     if (error instanceof OptionsError) {
       say(`${error.message} (see npm start -- --help)`);
       await stop(2);
