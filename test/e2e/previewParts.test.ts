@@ -3,7 +3,12 @@ import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { BundleBuildError, ensureWebBundle, type WebExport } from '../../preview/bundle';
+import {
+  BundleBuildError,
+  ensureWebBundle,
+  expoWebExport,
+  type WebExport,
+} from '../../preview/bundle';
 import {
   ChromiumNotFoundError,
   findChromium,
@@ -354,6 +359,50 @@ describe('the kept web build', () => {
     const siblings = await readdir(join(root, '.tmp', 'preview'));
     assert.deepEqual(siblings.sort(), ['web-master', 'web-test']);
     await rm(join(root, 'src', 'broken.ts'));
+  });
+});
+
+describe('the web export', () => {
+  it('passes APP_VARIANT on, and on failure says what expo said, once, in its error alone', async () => {
+    const root = join(scratch, 'failing-app');
+    const cli = join(root, 'node_modules', 'expo', 'bin');
+    await mkdir(cli, { recursive: true });
+    await writeFile(join(root, 'package.json'), '{}');
+    await writeFile(
+      join(cli, 'cli.js'),
+      [
+        "console.log('Using src/app as the root directory for Expo Router.');",
+        "console.log('variant ' + process.env.APP_VARIANT);",
+        "console.error('SyntaxError: src/app/Home.tsx: Unexpected token (3:1)');",
+        'process.exit(1);',
+      ].join('\n'),
+    );
+    await mkdir(join(root, '.tmp'), { recursive: true });
+    const said: string[] = [];
+    await assert.rejects(
+      ensureWebBundle({
+        root,
+        outDir: join(root, '.tmp', 'web-test'),
+        variant: 'test',
+        say: (line) => said.push(line),
+        exportWeb: expoWebExport,
+      }),
+      (error: unknown) => {
+        assert.ok(error instanceof BundleBuildError);
+        // Its two streams are read side by side: their lines may come in either order.
+        const [head, ...lines] = error.message.split('\n');
+        assert.equal(head, 'the web build failed (exit code 1); expo said:');
+        assert.deepEqual(lines.sort(), [
+          'SyntaxError: src/app/Home.tsx: Unexpected token (3:1)',
+          'Using src/app as the root directory for Expo Router.',
+          'variant test',
+        ]);
+        return true;
+      },
+    );
+    assert.deepEqual(said, [
+      'Building the app for the web, variant test (there is no finished build); this takes a while...',
+    ]);
   });
 });
 
