@@ -47,7 +47,8 @@ function stop(code: number): Promise<never> {
 
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.on(signal, () => {
-    say('Stopping...');
+    // npm passes Ctrl-C on as well: one signal, one line.
+    if (stopped === undefined) say('Stopping...');
     void stop(130);
   });
 }
