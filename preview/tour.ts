@@ -107,11 +107,13 @@ export async function runTour(session: PreviewSession, options: TourOptions): Pr
     );
     const scheme = url.slice(0, url.indexOf(':'));
     if (outcome.kind === 'handoff') {
-      await page
+      const toast = page
         .getByRole('status')
-        .filter({ hasText: `Opened in ${outcome.app}: ${url}` })
-        .waitFor();
+        .filter({ hasText: `Opened in ${outcome.app}: ${url}` });
+      await toast.waitFor();
       await shot(`${scheme}-handed-off`, `${url} handed to ${outcome.app}`);
+      // Gone before the next step, so that no later screenshot shows it.
+      await toast.waitFor({ state: 'detached' });
       return;
     }
     if (outcome.url.startsWith('https:')) {
