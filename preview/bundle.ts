@@ -3,7 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { dirname, join, relative, sep } from 'node:path';
+import { basename, dirname, join, relative, sep } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { BuildVariant } from '../src/core/buildVariant';
 import { PreviewProblem } from './problem';
@@ -250,6 +250,13 @@ async function build(options: BundleOptions, source: string, stale: string): Pro
   // Built beside the kept one and swapped in when finished, so that a
   // stopped build never leaves a half-written folder to be served.
   const fresh = `${outDir}.${process.pid}-${randomBytes(4).toString('hex')}`;
+  // Left by a build that was stopped: with the lock held, none is running.
+  const base = basename(outDir);
+  for (const name of await readdir(dirname(outDir))) {
+    if (name.startsWith(`${base}.`) && name !== `${base}.lock`) {
+      await rm(join(dirname(outDir), name), { recursive: true, force: true });
+    }
+  }
   const started = performance.now();
   const heartbeat = setInterval(() => {
     say(`  still building (${Math.round((performance.now() - started) / 1000)} s)`);

@@ -343,7 +343,7 @@ describe('the kept web build', () => {
     assert.deepEqual(await ensure('master'), { rebuilt: true });
   });
 
-  it('leaves the kept build as it was when a build fails', async () => {
+  it('leaves the kept build as it was when a build fails, and no half-made folders beside it', async () => {
     await ensure('master');
     await writeFile(join(root, 'src', 'broken.ts'), 'export {\n');
     const failing: WebExport = async ({ outDir }) => {
@@ -351,6 +351,10 @@ describe('the kept web build', () => {
       await writeFile(join(outDir, 'index.html'), 'half');
       throw new BundleBuildError('the web build failed (exit code 1)');
     };
+    // A build stopped by Ctrl-C, whose process ended before it could clear up.
+    await mkdir(join(root, '.tmp', 'preview', 'web-master.4242-0badf00d', '_expo'), {
+      recursive: true,
+    });
     await assert.rejects(ensure('master', failing), BundleBuildError);
     assert.equal(
       await readFile(join(folder('master'), 'index.html'), 'utf8'),
