@@ -46,7 +46,9 @@ export function configFor(variant: BuildVariant): ExpoConfig {
     userInterfaceStyle: 'light',
     backgroundColor: BRAND_COLOUR,
     icon: './assets/images/icon.png',
-    extra: { appVariant: variant },
+    // The app has no Expo Router. Naming a root for it (one that does not
+    // exist) keeps Expo from taking src/app, the app's screen code, for one.
+    extra: { appVariant: variant, router: { root: 'app' } },
     android: {
       package: PACKAGE,
       versionCode: 1,

@@ -1,13 +1,15 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { join, relative } from 'node:path';
+import { basename, dirname, join, relative, sep } from 'node:path';
 import { createInterface } from 'node:readline';
+import type { BuildVariant } from '../src/core/buildVariant';
+import { PreviewProblem } from './problem';
 
 /** The web export failed; its last lines of output say why. */
-export class BundleBuildError extends Error {
+export class BundleBuildError extends PreviewProblem {
   override readonly name = 'BundleBuildError';
 }
 
@@ -23,7 +25,10 @@ const SOURCE_FILES = [
   'tsconfig.json',
 ];
 const SOURCE_FOLDERS = ['src', 'assets', 'plugins'];
-const STAMP = '.source-hash';
+/** Written into a finished build: what it was built from and every file it holds. */
+const MANIFEST = '.build.json';
+/** How often a running build says that it still runs. */
+const HEARTBEAT_MS = 5_000;
 
 async function filesUnder(folder: string): Promise<string[]> {
   if (!existsSync(folder)) return [];
@@ -33,8 +38,10 @@ async function filesUnder(folder: string): Promise<string[]> {
     .map((entry) => join(entry.parentPath, entry.name));
 }
 
-/** One hash over the names and contents of the app's sources. */
-export async function sourceHash(root: string): Promise<string> {
+const sha256 = (data: Buffer): string => createHash('sha256').update(data).digest('hex');
+
+/** One hash over the variant and the names and contents of the app's sources. */
+export async function sourceHash(root: string, variant: BuildVariant): Promise<string> {
   const files = [
     ...SOURCE_FILES.map((name) => join(root, name)).filter((path) => existsSync(path)),
     ...(await Promise.all(SOURCE_FOLDERS.map((name) => filesUnder(join(root, name))))).flat(),
@@ -42,6 +49,7 @@ export async function sourceHash(root: string): Promise<string> {
     .map((path) => relative(root, path))
     .sort();
   const hash = createHash('sha256');
+  hash.update(`variant\0${variant}\0`);
   for (const file of files) {
     hash.update(`${file}\0`);
     hash.update(await readFile(join(root, file)));
@@ -50,18 +58,77 @@ export async function sourceHash(root: string): Promise<string> {
   return hash.digest('hex');
 }
 
-export interface BundleOptions {
-  readonly root: string;
-  readonly outDir: string;
-  readonly say: (line: string) => void;
-  /** Stops a running build (Ctrl-C). */
-  readonly signal?: AbortSignal;
+interface Manifest {
+  readonly source: string;
+  /** Content hash of each built file, by its path under the build folder. */
+  readonly files: Readonly<Record<string, string>>;
 }
 
-function runExport(options: BundleOptions): Promise<void> {
-  const { root, outDir, say, signal } = options;
+function isManifest(value: unknown): value is Manifest {
+  if (typeof value !== 'object' || value === null) return false;
+  const { source, files } = value as { source?: unknown; files?: unknown };
+  return (
+    typeof source === 'string' &&
+    typeof files === 'object' &&
+    files !== null &&
+    !Array.isArray(files) &&
+    Object.values(files).every((hash) => typeof hash === 'string')
+  );
+}
+
+async function readManifest(folder: string): Promise<Manifest | undefined> {
+  try {
+    const value: unknown = JSON.parse(await readFile(join(folder, MANIFEST), 'utf8'));
+    return isManifest(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Why the build in `folder` cannot be served for these sources, or
+ * undefined when every file it was made with is there as it was made.
+ */
+export async function staleness(folder: string, source: string): Promise<string | undefined> {
+  const manifest = await readManifest(folder);
+  if (manifest === undefined) return 'there is no finished build';
+  if (manifest.source !== source) return 'the sources changed';
+  if (manifest.files['index.html'] === undefined) return 'the build has no index.html';
+  for (const [name, hash] of Object.entries(manifest.files)) {
+    const path = join(folder, name);
+    // A manifest is a file on disk like any other: it may not point outside the build.
+    if (!path.startsWith(folder + sep)) return `the build names a file outside it: ${name}`;
+    let content: Buffer;
+    try {
+      content = await readFile(path);
+    } catch {
+      return `${name} is missing`;
+    }
+    if (sha256(content) !== hash) return `${name} was changed`;
+  }
+  return undefined;
+}
+
+async function writeManifest(folder: string, source: string): Promise<void> {
+  const files: Record<string, string> = {};
+  for (const path of (await filesUnder(folder)).sort()) {
+    files[relative(folder, path).split(sep).join('/')] = sha256(await readFile(path));
+  }
+  const manifest: Manifest = { source, files };
+  await writeFile(join(folder, MANIFEST), `${JSON.stringify(manifest, null, 1)}\n`);
+}
+
+/** Makes the web build of one variant into an empty folder. */
+export type WebExport = (job: {
+  readonly root: string;
+  readonly outDir: string;
+  readonly variant: BuildVariant;
+  readonly signal?: AbortSignal;
+}) => Promise<void>;
+
+/** `expo export --platform web`, quiet unless it fails. */
+export const expoWebExport: WebExport = ({ root, outDir, variant, signal }) => {
   const cli = createRequire(join(root, 'package.json')).resolve('expo/bin/cli');
-  const tmp = join(root, '.tmp');
   return new Promise<void>((resolve, reject) => {
     const child: ChildProcess = spawn(
       process.execPath,
@@ -71,17 +138,23 @@ function runExport(options: BundleOptions): Promise<void> {
         // Its own process group, so that stopping it stops Metro's workers too.
         detached: true,
         stdio: ['ignore', 'pipe', 'pipe'],
-        env: { ...process.env, TMPDIR: tmp, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+        env: {
+          ...process.env,
+          APP_VARIANT: variant,
+          TMPDIR: join(root, '.tmp'),
+          CI: '1',
+          EXPO_OFFLINE: '1',
+          EXPO_NO_TELEMETRY: '1',
+        },
       },
     );
     const tail: string[] = [];
-    const show = (line: string) => {
-      tail.push(line);
-      if (tail.length > 30) tail.shift();
-      say(`  expo | ${line}`);
-    };
     for (const stream of [child.stdout, child.stderr]) {
-      if (stream !== null) createInterface({ input: stream }).on('line', show);
+      if (stream === null) continue;
+      createInterface({ input: stream }).on('line', (line) => {
+        tail.push(line);
+        if (tail.length > 30) tail.shift();
+      });
     }
     const stop = () => {
       if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
@@ -93,27 +166,132 @@ function runExport(options: BundleOptions): Promise<void> {
       if (code === 0) resolve();
       else {
         const why = killedBy !== null ? `stopped by ${killedBy}` : `exit code ${code}`;
-        reject(new BundleBuildError(`the web export failed (${why}):\n${tail.join('\n')}`));
+        const said = tail.filter((line) => line.trim() !== '').join('\n');
+        reject(new BundleBuildError(`the web build failed (${why}); expo said:\n${said}`));
       }
     });
   });
+};
+
+export interface BundleOptions {
+  readonly root: string;
+  /** Where this variant's build is kept. */
+  readonly outDir: string;
+  readonly variant: BuildVariant;
+  readonly say: (line: string) => void;
+  /** Stops a running build (Ctrl-C). */
+  readonly signal?: AbortSignal;
+  readonly exportWeb?: WebExport;
+}
+
+const LOCK_POLL_MS = 300;
+/** A lock file still empty after this long was left by a preview that died while taking it. */
+const EMPTY_LOCK_MS = 10_000;
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as { code?: unknown }).code === 'EPERM';
+  }
+}
+
+/** Whether the lock file is held by a preview that still runs. */
+async function isHeld(lock: string): Promise<boolean> {
+  let text: string;
+  try {
+    text = await readFile(lock, 'utf8');
+  } catch {
+    return false;
+  }
+  const pid = Number(text.trim());
+  if (Number.isSafeInteger(pid) && pid > 0) return isRunning(pid);
+  const age = await stat(lock).then(
+    (info) => Date.now() - info.mtimeMs,
+    () => Infinity,
+  );
+  return age < EMPTY_LOCK_MS;
 }
 
 /**
- * The app's web build in `outDir`, made with `expo export --platform web`
- * when the sources changed since the build that is there.
+ * Runs `work` while this process holds the lock file, so that two previews
+ * (or test files) starting together build a variant once, one after the
+ * other, and never swap a build away under each other.
+ */
+async function withLock<T>(lock: string, onWait: () => void, work: () => Promise<T>): Promise<T> {
+  let waited = false;
+  for (;;) {
+    try {
+      await writeFile(lock, `${process.pid}\n`, { flag: 'wx' });
+      break;
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'EEXIST') throw error;
+    }
+    if (await isHeld(lock)) {
+      if (!waited) onWait();
+      waited = true;
+      await new Promise((resolve) => setTimeout(resolve, LOCK_POLL_MS));
+    } else {
+      await rm(lock, { force: true });
+    }
+  }
+  try {
+    return await work();
+  } finally {
+    await rm(lock, { force: true });
+  }
+}
+
+async function build(options: BundleOptions, source: string, stale: string): Promise<void> {
+  const { root, outDir, variant, say, signal, exportWeb = expoWebExport } = options;
+  say(`Building the app for the web, variant ${variant} (${stale}); this takes a while...`);
+  await mkdir(join(root, '.tmp'), { recursive: true });
+  // Built beside the kept one and swapped in when finished, so that a
+  // stopped build never leaves a half-written folder to be served.
+  const fresh = `${outDir}.${process.pid}-${randomBytes(4).toString('hex')}`;
+  // Left by a build that was stopped: with the lock held, none is running.
+  const base = basename(outDir);
+  for (const name of await readdir(dirname(outDir))) {
+    if (name.startsWith(`${base}.`) && name !== `${base}.lock`) {
+      await rm(join(dirname(outDir), name), { recursive: true, force: true });
+    }
+  }
+  const started = performance.now();
+  const heartbeat = setInterval(() => {
+    say(`  still building (${Math.round((performance.now() - started) / 1000)} s)`);
+  }, HEARTBEAT_MS);
+  try {
+    await exportWeb({ root, outDir: fresh, variant, signal });
+    await writeManifest(fresh, source);
+    await rm(outDir, { recursive: true, force: true });
+    await rename(fresh, outDir);
+  } finally {
+    clearInterval(heartbeat);
+    await rm(fresh, { recursive: true, force: true });
+  }
+  say(`Built in ${((performance.now() - started) / 1000).toFixed(1)} s.`);
+}
+
+/**
+ * The app's web build of one variant in `outDir`, built again unless every
+ * file of the last build for the same sources is there unchanged.
  */
 export async function ensureWebBundle(options: BundleOptions): Promise<{ rebuilt: boolean }> {
-  const hash = await sourceHash(options.root);
-  const stamp = join(options.outDir, STAMP);
-  const built = existsSync(stamp) ? (await readFile(stamp, 'utf8')).trim() : '';
-  if (built === hash && existsSync(join(options.outDir, 'index.html'))) {
-    options.say('The web build is up to date.');
-    return { rebuilt: false };
-  }
-  options.say('Building the app for the web (expo export --platform web)...');
-  await mkdir(join(options.root, '.tmp'), { recursive: true });
-  await runExport(options);
-  await writeFile(stamp, `${hash}\n`);
-  return { rebuilt: true };
+  const { outDir, variant, say } = options;
+  const source = await sourceHash(options.root, variant);
+  await mkdir(dirname(outDir), { recursive: true });
+  return withLock(
+    `${outDir}.lock`,
+    () => say(`Another preview is building the ${variant} variant: waiting for it...`),
+    async () => {
+      const stale = await staleness(outDir, source);
+      if (stale === undefined) {
+        say(`The web build (${variant}) is up to date.`);
+        return { rebuilt: false };
+      }
+      await build(options, source, stale);
+      return { rebuilt: true };
+    },
+  );
 }

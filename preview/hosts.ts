@@ -1,15 +1,34 @@
 /**
  * The host names the preview serves. The maker's hosts are the app's own,
- * compiled-in ones; the browser and the app's HTTP client are pointed at the
- * local server for them, so nothing leaves the machine.
+ * compiled-in ones for the variant being previewed; the browser and the
+ * app's HTTP client are pointed at the local server for them, so nothing
+ * leaves the machine.
  */
+import type { BuildVariant } from '../src/core/buildVariant';
 import { baseUrl, MAKER_DOMAIN } from '../src/core/config';
 
 const hostOf = (url: string): string => new URL(url).hostname;
 
-export const SHOP_HOST = hostOf(baseUrl('index'));
-export const MOBILE_HOST = hostOf(baseUrl('applyIndex'));
-export const API_HOST = hostOf(baseUrl('api'));
+/** The maker's three hosts as one build variant of the app knows them. */
+export interface MakerHosts {
+  readonly shop: string;
+  readonly mobile: string;
+  readonly api: string;
+}
+
+export function makerHosts(variant: BuildVariant): MakerHosts {
+  return {
+    shop: hostOf(baseUrl('index', variant)),
+    mobile: hostOf(baseUrl('applyIndex', variant)),
+    api: hostOf(baseUrl('api', variant)),
+  };
+}
+
+const production = makerHosts('master');
+/** The production build's hosts: what the preview serves unless told another variant. */
+export const SHOP_HOST = production.shop;
+export const MOBILE_HOST = production.mobile;
+export const API_HOST = production.api;
 /** The app's own page: on the site's domain, so the site's cookies stay first-party. */
 export const DEVICE_HOST = `device.${MAKER_DOMAIN}`;
 /** A site that is not the maker's, for pages outside the site. */

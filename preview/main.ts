@@ -4,32 +4,26 @@
  */
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
-import { consoleLine } from './consoleOutput';
-import { appsForSchemes, DEFAULT_INSTALLED_APPS } from './device/launcher';
+import { findChromium, HEADLESS_HINT, staleDisplay } from './chromium';
+import { terminalLines } from './consoleOutput';
 import type { DeviceEvent } from './device/events';
+import { OptionsError, readOptions, USAGE, type StartOptions } from './options';
+import { prepareOutputFolder } from './outputFolder';
+import { PreviewProblem } from './problem';
 import { startPreview, type DeviceSettings, type PreviewSession } from './session';
-import { runTour } from './tour';
-
-const USAGE = `The app in a desktop preview (Chromium, with local stand-ins for the site, the API server and WeChat).
-
-  npm start                       a phone-sized window, where a display exists
-  npm start -- --headless         the tour, with screenshots (also without a display)
-  npm start -- --apps tel,mailto  the schemes the phone's installed apps take
-  npm start -- --no-wechat        a phone without WeChat
-  npm start -- --out DIR          where the tour writes its screenshots and log
-`;
+import { describeApps, runTour } from './tour';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
+/** The preview's own lines: on stderr, marked, apart from the app's console on stdout. */
 const say = (line: string): void => {
-  process.stderr.write(`preview: ${line}\n`);
+  for (const part of line.split('\n')) process.stderr.write(`preview: ${part}\n`);
 };
 
 function printConsole(event: DeviceEvent): void {
-  const line = consoleLine(event);
-  if (line === undefined) return;
-  (event.kind === 'report' ? process.stderr : process.stdout).write(`${line}\n`);
+  const lines = terminalLines(event);
+  if (lines.length === 0) return;
+  (event.kind === 'report' ? process.stderr : process.stdout).write(`${lines.join('\n')}\n`);
 }
 
 function hasDisplay(): boolean {
@@ -37,57 +31,29 @@ function hasDisplay(): boolean {
   return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 }
 
-const timestamp = (): string => new Date().toISOString().replace(/\..*$/, '').replace(/:/g, '-');
-
-function readOptions() {
-  try {
-    return parseArgs({
-      options: {
-        headless: { type: 'boolean', default: false },
-        apps: { type: 'string' },
-        'no-wechat': { type: 'boolean', default: false },
-        out: { type: 'string' },
-        help: { type: 'boolean', default: false },
-      },
-    }).values;
-  } catch (error) {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n\n${USAGE}`);
-    process.exit(2);
-  }
-}
-
-const options = readOptions();
-if (options.help) {
-  process.stdout.write(USAGE);
-  process.exit(0);
-}
-
-const settings: DeviceSettings = {
-  installedApps: options.apps === undefined ? DEFAULT_INSTALLED_APPS : appsForSchemes(options.apps),
-  weChatInstalled: !options['no-wechat'],
-};
-
 const stopBuild = new AbortController();
 let session: PreviewSession | undefined;
-let stopping = false;
+let stopped: Promise<never> | undefined;
 
-async function stop(code: number): Promise<never> {
-  if (!stopping) {
-    stopping = true;
+/** Closes everything once and exits with the code of the first reason to stop (Ctrl-C: 130). */
+function stop(code: number): Promise<never> {
+  stopped ??= (async () => {
     stopBuild.abort();
     await session?.close();
-  }
-  process.exit(code);
+    process.exit(code);
+  })();
+  return stopped;
 }
 
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.on(signal, () => {
-    say('Stopping...');
+    // npm passes Ctrl-C on as well: one signal, one line.
+    if (stopped === undefined) say('Stopping...');
     void stop(130);
   });
 }
 
-async function showWindow(preview: PreviewSession): Promise<void> {
+async function showWindow(preview: PreviewSession, settings: DeviceSettings): Promise<void> {
   const { device, context } = await preview.newDevice(settings);
   device.events.listen(printConsole);
   say('Opening the app. Close the window or press Ctrl-C to stop.');
@@ -99,28 +65,87 @@ async function showWindow(preview: PreviewSession): Promise<void> {
   });
 }
 
-async function tour(preview: PreviewSession): Promise<void> {
-  const folder = resolve(options.out ?? join(root, 'preview-out', timestamp()));
-  const result = await runTour(preview, { folder, say, settings, onEvent: printConsole });
-  const ms = (value: number) => `${Math.round(value)} ms`;
-  say('Figures of this run:');
-  say(`  launch to first page finished:      ${ms(result.figures.launchToFirstPageFinishedMs)}`);
-  say(`  first page start to splash gone:    ${ms(result.figures.firstPageStartToSplashGoneMs)}`);
-  say(`  channel message to WeChat pay call: ${ms(result.figures.channelMessageToPayCallMs)}`);
-  say(`Screenshots and the console log are in ${folder}`);
+const ms = (value: number | null, otherwise: string): string =>
+  value === null ? otherwise : `${Math.round(value)} ms`;
+
+async function tour(preview: PreviewSession, settings: DeviceSettings, folder: string) {
+  try {
+    const { figures } = await runTour(preview, { folder, say, settings, onEvent: printConsole });
+    const noWeChat = 'not measured: no WeChat';
+    say('Figures of this run (also in figures.json):');
+    say(`  launch to first page finished:        ${ms(figures.launchToFirstPageFinishedMs, '')}`);
+    say(`  first page start to splash gone:      ${ms(figures.firstPageStartToSplashGoneMs, '')}`);
+    say(
+      `  channel message to WeChat pay call:   ${ms(figures.channelMessageToPayCallMs, noWeChat)}`,
+    );
+    say(`    of which the prepay request:        ${ms(figures.prepayRequestMs, '')}`);
+    say(`    of which the app's own share:       ${ms(figures.appShareOfPayMs, noWeChat)}`);
+    say(`  app opened to first page finished:    ${ms(figures.appOpenToFirstPageFinishedMs, '')}`);
+    say(`  same page in a plain tab, no app:     ${ms(figures.plainTabToPageFinishedMs, '')}`);
+    say(`  shell over the site alone:            ${figures.shellOverSiteRatio.toFixed(2)} x`);
+  } finally {
+    say(`Screenshots, the console log and the figures are in ${folder}`);
+  }
+}
+
+/** Everything that can be checked before a build or a browser starts. */
+async function prepare(options: StartOptions) {
+  const executablePath = findChromium();
+  const headless = options.headless || !hasDisplay();
+  if (!headless) {
+    const stale = staleDisplay();
+    if (stale !== undefined) throw new PreviewProblem(`${stale}: ${HEADLESS_HINT}`);
+    if (options.out !== undefined) {
+      throw new OptionsError('--out is where the headless tour writes: add --headless');
+    }
+  }
+  const folder = headless
+    ? await prepareOutputFolder(options.out, join(root, 'preview-out'))
+    : undefined;
+  return { executablePath, headless, folder };
 }
 
 async function main(): Promise<void> {
-  const headless = options.headless || !hasDisplay();
+  const options = readOptions(process.argv.slice(2));
+  if (options.help) {
+    process.stdout.write(USAGE);
+    return;
+  }
+  const { executablePath, headless, folder } = await prepare(options);
+  const settings: DeviceSettings = {
+    installedApps: options.installedApps,
+    weChatInstalled: options.weChatInstalled,
+  };
+  say(
+    `Settings: variant ${options.variant}; ${headless ? 'headless tour' : 'window'}; ` +
+      `installed apps: ${describeApps(options.installedApps)}; ` +
+      `WeChat ${options.weChatInstalled ? 'installed' : 'not installed'}; Chromium ${executablePath}` +
+      (folder === undefined ? '' : `; output ${folder}`),
+  );
   if (headless && !options.headless) say('No display found: running the tour headless.');
-  session = await startPreview({ root, headless, say, signal: stopBuild.signal });
-  if (headless) await tour(session);
-  else await showWindow(session);
-  await stop(0);
+  session = await startPreview({
+    root,
+    headless,
+    variant: options.variant,
+    executablePath,
+    say,
+    signal: stopBuild.signal,
+  });
+  if (folder !== undefined) await tour(session, settings, folder);
+  else await showWindow(session, settings);
 }
 
-main().catch(async (error: unknown) => {
-  if (stopping) return;
-  say(error instanceof Error ? (error.stack ?? error.message) : String(error));
-  await stop(1);
-});
+main().then(
+  () => stop(0),
+  async (error: unknown) => {
+    if (stopped !== undefined) return;
+    if (error instanceof OptionsError) {
+      say(`${error.message} (see npm start -- --help)`);
+      await stop(2);
+    }
+    // Expected problems say what to do in their message; anything else is a fault of the preview.
+    if (error instanceof PreviewProblem) say(error.message);
+    else say(error instanceof Error ? (error.stack ?? error.message) : String(error));
+    await stop(1);
+  },
+);

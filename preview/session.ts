@@ -1,11 +1,12 @@
 import { join } from 'node:path';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core';
 import { ensureWebBundle } from './bundle';
 import { createCertificate, type ServerCertificate } from './certificate';
 import { launchChromium, SCREEN } from './chromium';
 import { Device } from './device/device';
 import { DEFAULT_INSTALLED_APPS, type InstalledApp } from './device/launcher';
-import { DEVICE_HOST, DEVICE_ORIGIN, SERVED_NAMES } from './hosts';
+import type { BuildVariant } from '../src/core/buildVariant';
+import { DEVICE_HOST, DEVICE_ORIGIN, makerHosts, SERVED_NAMES, type MakerHosts } from './hosts';
 import { startServer, type LocalServer, type SiteHandler } from './server';
 import { standInSites } from './standins/sites';
 import { serveDirectory } from './staticFiles';
@@ -14,6 +15,10 @@ export interface PreviewOptions {
   /** The repository: where the app's sources are and the web build goes. */
   readonly root: string;
   readonly headless: boolean;
+  /** The build of the app to run, and so the maker's hosts it talks to; "master" unless given. */
+  readonly variant?: BuildVariant;
+  /** Chromium's binary, when already found; else it is looked for. */
+  readonly executablePath?: string;
   readonly say: (line: string) => void;
   readonly signal?: AbortSignal;
   /** Serves the app page from this folder as it is, instead of the app's web build. */
@@ -28,6 +33,9 @@ export interface DeviceSettings {
 }
 
 export interface PreviewSession {
+  readonly variant: BuildVariant;
+  /** The maker's hosts of that variant, as the stand-ins serve them. */
+  readonly hosts: MakerHosts;
   readonly browser: Browser;
   readonly server: LocalServer;
   readonly certificate: ServerCertificate;
@@ -36,23 +44,42 @@ export interface PreviewSession {
   readonly now: () => number;
   /** A stand-in phone in a fresh browser context; its app page is opened by `device.open()`. */
   newDevice(settings?: DeviceSettings): Promise<{ device: Device; context: BrowserContext }>;
+  /**
+   * Opens `url` in a plain tab of a fresh context with the phone's screen
+   * and no app: the milliseconds from asking for the context to the page's
+   * load event.
+   */
+  plainTabLoad(url: string): Promise<number>;
   close(): Promise<void>;
 }
 
 export const APP_URL = `${DEVICE_ORIGIN}/`;
 
+/** A browser context as the phone's screen. */
+const PHONE: BrowserContextOptions = {
+  viewport: SCREEN,
+  screen: SCREEN,
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'en-US',
+  colorScheme: 'light',
+  serviceWorkers: 'block',
+};
+
 /** Builds the app when needed, starts the local servers and Chromium. */
 export async function startPreview(options: PreviewOptions): Promise<PreviewSession> {
-  const { root, say } = options;
+  const { root, say, variant = 'master' } = options;
   const now = () => performance.now();
   let appFolder = options.appFolder;
   if (appFolder === undefined) {
-    appFolder = join(root, '.tmp', 'preview', 'web');
-    await ensureWebBundle({ root, outDir: appFolder, say, signal: options.signal });
+    // One kept build per variant: switching between them builds neither again.
+    appFolder = join(root, '.tmp', 'preview', `web-${variant}`);
+    await ensureWebBundle({ root, outDir: appFolder, variant, say, signal: options.signal });
   }
   say('Making a certificate for the local sites...');
   const certificate = await createCertificate(SERVED_NAMES);
-  const sites = new Map<string, SiteHandler>(standInSites());
+  const sites = new Map<string, SiteHandler>(standInSites(variant));
   sites.set(DEVICE_HOST, serveDirectory(appFolder, { fallback: 'index.html' }));
   const server = await startServer(certificate, (host) => sites.get(host), now);
   say(`Serving ${[...sites.keys()].join(', ')} on 127.0.0.1:${server.port}`);
@@ -64,6 +91,7 @@ export async function startPreview(options: PreviewOptions): Promise<PreviewSess
       headless: options.headless,
       serverPort: server.port,
       spkiHash: certificate.spkiHash,
+      executablePath: options.executablePath,
     });
   } catch (error) {
     await server.close();
@@ -71,22 +99,15 @@ export async function startPreview(options: PreviewOptions): Promise<PreviewSess
   }
   const contexts = new Set<BrowserContext>();
   return {
+    variant,
+    hosts: makerHosts(variant),
     browser,
     server,
     certificate,
     launchedAt,
     now,
     async newDevice(settings = {}) {
-      const context = await browser.newContext({
-        viewport: SCREEN,
-        screen: SCREEN,
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'en-US',
-        colorScheme: 'light',
-        serviceWorkers: 'block',
-      });
+      const context = await browser.newContext(PHONE);
       contexts.add(context);
       context.on('close', () => contexts.delete(context));
       const device = await Device.attach(context, {
@@ -100,6 +121,17 @@ export async function startPreview(options: PreviewOptions): Promise<PreviewSess
         now,
       });
       return { device, context };
+    },
+    async plainTabLoad(url) {
+      const from = now();
+      const context = await browser.newContext(PHONE);
+      try {
+        const tab = await context.newPage();
+        await tab.goto(url, { waitUntil: 'load' });
+        return now() - from;
+      } finally {
+        await context.close();
+      }
     },
     async close() {
       await Promise.allSettled([...contexts].map((context) => context.close()));

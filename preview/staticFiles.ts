@@ -38,6 +38,8 @@ async function locate(root: string, pathname: string): Promise<string | undefine
 export interface StaticOptions {
   /** Served for paths that name no file (a single-page app's entry), else 404. */
   readonly fallback?: string;
+  /** Edits each HTML page before it is sent. */
+  readonly html?: (page: string) => string;
 }
 
 /** Serves the files under `root` for GET and HEAD. */
@@ -55,6 +57,8 @@ export function serveDirectory(root: string, options: StaticOptions = {}): SiteH
       return;
     }
     const type = CONTENT_TYPES[extname(file)] ?? 'application/octet-stream';
-    sendText(response, 200, type, await readFile(file));
+    const body = await readFile(file);
+    const edit = extname(file) === '.html' ? options.html : undefined;
+    sendText(response, 200, type, edit === undefined ? body : edit(body.toString('utf8')));
   };
 }

@@ -298,7 +298,9 @@ export class Device {
         return this.launcher.open(call.url);
       case 'http.get':
         try {
-          return { body: (await this.get(call.url, call.maxBodyBytes)).toString('base64') };
+          const body = await this.get(call.url, call.maxBodyBytes);
+          this.record({ kind: 'httpGet', url: call.url, startedAt: now, time: this.options.now() });
+          return { body: body.toString('base64') };
         } catch (error) {
           if (error instanceof ResponseTooLargeError) return { tooLarge: true };
           throw error;

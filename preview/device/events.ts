@@ -28,6 +28,8 @@ export type DeviceEvent = { readonly time: number } & (
       readonly senderUrl: string | null;
     }
   | { readonly kind: 'handoff'; readonly url: string; readonly app: string }
+  /** The app's HTTP client got a whole answer; `time` is its end. */
+  | { readonly kind: 'httpGet'; readonly url: string; readonly startedAt: number }
   | { readonly kind: 'wechatPay'; readonly request: WirePayRequest }
   | { readonly kind: 'wechatResponse'; readonly errorCode: number | null }
 );

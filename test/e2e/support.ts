@@ -2,16 +2,17 @@ import { after, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { inflateSync } from 'node:zlib';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
+import type { BuildVariant } from '../../src/core/buildVariant';
 import type { Device } from '../../preview/device/device';
 import { startPreview, type DeviceSettings, type PreviewSession } from '../../preview/session';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
 /** One built app, one server set and one browser for the whole suite. */
-export function previewForSuite(): () => PreviewSession {
+export function previewForSuite(variant: BuildVariant = 'master'): () => PreviewSession {
   let session: PreviewSession | undefined;
   before(async () => {
-    session = await startPreview({ root, headless: true, say: () => undefined });
+    session = await startPreview({ root, headless: true, variant, say: () => undefined });
   });
   after(async () => {
     await session?.close();

@@ -1,0 +1,90 @@
+import { parseArgs } from 'node:util';
+import { BUILD_VARIANTS, type BuildVariant } from '../src/core/buildVariant';
+import { appsForSchemes, DEFAULT_INSTALLED_APPS, type InstalledApp } from './device/launcher';
+import { PreviewProblem } from './problem';
+
+/** The command line asks for something the preview cannot do. */
+export class OptionsError extends PreviewProblem {
+  override readonly name = 'OptionsError';
+}
+
+export interface StartOptions {
+  readonly help: boolean;
+  /** Asked for with --headless; without a display the tour runs headless anyway. */
+  readonly headless: boolean;
+  readonly variant: BuildVariant;
+  readonly installedApps: readonly InstalledApp[];
+  readonly weChatInstalled: boolean;
+  /** The tour's folder as given, unchecked (see outputFolder.ts). */
+  readonly out: string | undefined;
+}
+
+const defaultApps = DEFAULT_INSTALLED_APPS.map(
+  (app) => `${app.name} (${app.schemes.join(', ')})`,
+).join(', ');
+
+export const USAGE = `The app in a desktop preview (Chromium, with local stand-ins for the site, the API server and WeChat).
+
+  npm start                        a phone-sized window, where a display exists
+  npm start -- --headless          the tour: screenshots, console log and figures.json
+                                   (also what runs without a display)
+  npm start -- --variant test      the test build, against the test hosts (default: master)
+  npm start -- --apps tel,mailto   the schemes the phone's installed apps take, "" for none
+                                   (default: ${defaultApps})
+  npm start -- --no-wechat         a phone without WeChat
+  npm start -- --out DIR           where the tour writes its files
+                                   (default: preview-out/<time>/ in the repository)
+  npm start -- -h, --help          this text
+
+  CHROMIUM_PATH=/path/to/chromium  the browser to run (default: chromium, chromium-browser,
+                                   google-chrome or google-chrome-stable on the PATH)
+  Without a display: xvfb-run -a npm start (Debian package xvfb) shows the window there.
+`;
+
+const SCHEME = /^[a-z][a-z0-9+.-]*$/;
+
+/** The preview's options from its arguments; anything unknown or malformed is refused. */
+export function readOptions(args: readonly string[]): StartOptions {
+  let values;
+  try {
+    values = parseArgs({
+      args: [...args],
+      strict: true,
+      allowPositionals: false,
+      options: {
+        help: { type: 'boolean', short: 'h', default: false },
+        headless: { type: 'boolean', default: false },
+        variant: { type: 'string', default: 'master' },
+        apps: { type: 'string' },
+        'no-wechat': { type: 'boolean', default: false },
+        out: { type: 'string' },
+      },
+    }).values;
+  } catch (error) {
+    throw new OptionsError(error instanceof Error ? error.message : String(error));
+  }
+  const variant = BUILD_VARIANTS.find((known) => known === values.variant);
+  if (variant === undefined) {
+    throw new OptionsError(
+      `unknown variant ${JSON.stringify(values.variant)}: use ${BUILD_VARIANTS.map((v) => `--variant ${v}`).join(' or ')}`,
+    );
+  }
+  let installedApps = DEFAULT_INSTALLED_APPS;
+  if (values.apps !== undefined) {
+    installedApps = appsForSchemes(values.apps);
+    const bad = installedApps.flatMap((app) => app.schemes).find((s) => !SCHEME.test(s));
+    if (bad !== undefined) {
+      throw new OptionsError(
+        `--apps takes URL schemes such as tel,mailto; not ${JSON.stringify(bad)}`,
+      );
+    }
+  }
+  return {
+    help: values.help,
+    headless: values.headless,
+    variant,
+    installedApps,
+    weChatInstalled: !values['no-wechat'],
+    out: values.out,
+  };
+}

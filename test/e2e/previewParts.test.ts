@@ -1,0 +1,432 @@
+import assert from 'node:assert/strict';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import {
+  BundleBuildError,
+  ensureWebBundle,
+  expoWebExport,
+  type WebExport,
+} from '../../preview/bundle';
+import {
+  ChromiumNotFoundError,
+  findChromium,
+  launchProblem,
+  staleDisplay,
+} from '../../preview/chromium';
+import { terminalLines } from '../../preview/consoleOutput';
+import type { DeviceEvent } from '../../preview/device/events';
+import { OptionsError, readOptions } from '../../preview/options';
+import { OutputFolderError, prepareOutputFolder } from '../../preview/outputFolder';
+import { makerHosts } from '../../preview/hosts';
+import { withVariantHosts } from '../../preview/standins/sites';
+
+let scratch = '';
+before(async () => {
+  scratch = await mkdtemp(join(tmpdir(), 'preview-parts-'));
+});
+after(() => rm(scratch, { recursive: true, force: true }));
+
+describe('the command line', () => {
+  it('reads each option, with -h for --help and master as the default variant', () => {
+    const defaults = readOptions([]);
+    assert.deepEqual(
+      [defaults.variant, defaults.weChatInstalled, defaults.headless, defaults.out],
+      ['master', true, false, undefined],
+    );
+    assert.equal(readOptions(['-h']).help, true);
+    const given = readOptions([
+      '--variant',
+      'test',
+      '--no-wechat',
+      '--apps',
+      'tel,foo',
+      '--out',
+      'x',
+    ]);
+    assert.deepEqual(
+      [given.variant, given.weChatInstalled, given.installedApps, given.out],
+      [
+        'test',
+        false,
+        [
+          { name: 'Phone', schemes: ['tel'] },
+          { name: 'foo: app', schemes: ['foo'] },
+        ],
+        'x',
+      ],
+    );
+    assert.deepEqual(readOptions(['--apps', '']).installedApps, []);
+  });
+
+  it('refuses what it cannot run, saying what is wrong', () => {
+    const cases: [string[], RegExp][] = [
+      [
+        ['--variant', 'staging'],
+        /unknown variant "staging": use --variant master or --variant test/,
+      ],
+      [['--variant', ''], /unknown variant ""/],
+      [['--variant', 'Test'], /unknown variant "Test"/],
+      [['--nope'], /Unknown option '--nope'/],
+      [['stray'], /positional/],
+      [['--apps', 'tel,te l'], /URL schemes .* not "te l"/],
+      [['--apps', 'tel,javascript:alert(1)'], /not "javascript:alert\(1\)"/],
+    ];
+    for (const [args, message] of cases) {
+      assert.throws(
+        () => readOptions(args),
+        (error: unknown) => {
+          assert.ok(error instanceof OptionsError, args.join(' '));
+          assert.match(error.message, message);
+          return true;
+        },
+      );
+    }
+  });
+});
+
+describe('the output folder', () => {
+  it('claims a new folder per start, even for starts in the same second', async () => {
+    const parent = join(scratch, 'runs', 'deeper');
+    const at = new Date('2026-12-20T05:06:07.890Z');
+    const folders = await Promise.all(
+      Array.from({ length: 5 }, () => prepareOutputFolder(undefined, parent, at)),
+    );
+    assert.equal(new Set(folders).size, 5);
+    assert.deepEqual((await readdir(parent)).sort(), [
+      '2026-12-20T05-06-07',
+      '2026-12-20T05-06-07-2',
+      '2026-12-20T05-06-07-3',
+      '2026-12-20T05-06-07-4',
+      '2026-12-20T05-06-07-5',
+    ]);
+  });
+
+  it('makes a given folder with its missing parents, and takes one that exists', async () => {
+    const given = join(scratch, 'given', 'a', 'b');
+    assert.equal(await prepareOutputFolder(given, scratch), given);
+    assert.equal(await prepareOutputFolder(given, scratch), given);
+  });
+
+  it('refuses an empty name, a file, a path through a file and a place that takes no folders', async () => {
+    const file = join(scratch, 'notes.md');
+    await writeFile(file, 'not a folder\n');
+    const cases: [string, RegExp][] = [
+      ['', /--out needs a folder name/],
+      ['  ', /--out needs a folder name/],
+      [file, /notes\.md is a file, not a folder/],
+      [join(file, 'inside'), /notes\.md is a file, not a folder/],
+      ['/proc/nope/deeper', /cannot make the folder \/proc\/nope: ENOENT/],
+    ];
+    for (const [out, message] of cases) {
+      await assert.rejects(prepareOutputFolder(out, scratch), (error: unknown) => {
+        assert.ok(error instanceof OutputFolderError, out);
+        assert.match(error.message, message);
+        return true;
+      });
+    }
+  });
+});
+
+describe("the app's console in the terminal", () => {
+  const log = (line: string): DeviceEvent => ({ kind: 'log', line, time: 0 });
+  it('marks every line as the app’s and keeps its text exact', () => {
+    const cases: [DeviceEvent, string[]][] = [
+      [
+        log('Page finished loading: https://shop.quillmarsh.com/'),
+        ['app | Page finished loading: https://shop.quillmarsh.com/'],
+      ],
+      [log('---》true'), ['app | ---》true']],
+      [log('  tabs\tand  spaces '), ['app |   tabs\tand  spaces ']],
+      [log(''), ['app | ']],
+      [
+        { kind: 'report', text: 'TypeError: x\n    at y', time: 0 },
+        ['app ! TypeError: x', 'app +     at y'],
+      ],
+      [{ kind: 'pageStarted', url: 'https://a/', time: 0 }, []],
+    ];
+    for (const [event, lines] of cases) assert.deepEqual(terminalLines(event), lines);
+  });
+
+  it('lets no text from a page pass as a line of its own or move the terminal', () => {
+    const cases: [string, string[]][] = [
+      ['a\npreview: Built in 1 s.', ['app | a', 'app + preview: Built in 1 s.']],
+      ['a\r\nb\rc', ['app | a', 'app + b', 'app + c']],
+      ['\u001b[2K\u001b[1Gpreview: fake', ['app | \\x1b[2K\\x1b[1Gpreview: fake']],
+      ['bell\u0007 nul\u0000 del\u007f c1\u009b', ['app | bell\\x07 nul\\x00 del\\x7f c1\\x9b']],
+    ];
+    for (const [line, lines] of cases) assert.deepEqual(terminalLines(log(line)), lines);
+  });
+});
+
+describe('finding and starting Chromium', () => {
+  let bin = '';
+  before(async () => {
+    bin = join(scratch, 'bin');
+    await mkdir(join(bin, 'chromium-browser'), { recursive: true });
+    await writeFile(join(bin, 'google-chrome'), '#!/bin/sh\n');
+    await chmod(join(bin, 'google-chrome'), 0o755);
+    await writeFile(join(bin, 'chromium'), 'not executable\n');
+  });
+
+  it('takes CHROMIUM_PATH when it is an executable file, else the first one on the PATH', () => {
+    const chrome = join(bin, 'google-chrome');
+    assert.equal(findChromium({ CHROMIUM_PATH: chrome, PATH: '' }), chrome);
+    // chromium is not executable and chromium-browser is a folder: both are passed over.
+    assert.equal(findChromium({ PATH: `/nonexistent:${bin}` }), chrome);
+  });
+
+  it('says which path it tried and what to do', () => {
+    const cases: [Record<string, string>, RegExp][] = [
+      [
+        { CHROMIUM_PATH: '/nonexistent', PATH: bin },
+        /^CHROMIUM_PATH is "\/nonexistent", which is not an executable file/,
+      ],
+      [
+        { CHROMIUM_PATH: join(bin, 'chromium-browser') },
+        /chromium-browser", which is not an executable file/,
+      ],
+      [
+        { PATH: '/nonexistent' },
+        /^no Chromium on the PATH \(looked for chromium, .*\): install it .* or set CHROMIUM_PATH/,
+      ],
+    ];
+    for (const [env, message] of cases) {
+      assert.throws(
+        () => findChromium(env),
+        (error: unknown) => {
+          assert.ok(error instanceof ChromiumNotFoundError);
+          assert.match(error.message, message);
+          return true;
+        },
+      );
+    }
+  });
+
+  it('tells a stale local display from one it cannot check', () => {
+    const sockets = new Set(['/tmp/.X11-unix/X0']);
+    const exists = (path: string) => sockets.has(path);
+    const cases: [Record<string, string>, string | undefined][] = [
+      [{ DISPLAY: ':0' }, undefined],
+      [{ DISPLAY: ':0.0' }, undefined],
+      [{ DISPLAY: ':77' }, 'no X server at DISPLAY=:77 (/tmp/.X11-unix/X77 is missing)'],
+      [{ DISPLAY: 'unix:5' }, 'no X server at DISPLAY=unix:5 (/tmp/.X11-unix/X5 is missing)'],
+      [{ DISPLAY: 'far.example:0' }, undefined],
+      [{ DISPLAY: ':77', WAYLAND_DISPLAY: 'wayland-0' }, undefined],
+      [{}, undefined],
+    ];
+    for (const [env, problem] of cases)
+      assert.equal(staleDisplay(env, exists), problem, env.DISPLAY);
+  });
+
+  it('puts a launch failure in one short line, without the launch command', () => {
+    const command = `/bin/false ${'--some-switch '.repeat(150)}`;
+    const noWindow = new Error(
+      `browserType.launch: Target page, context or browser has been closed\nBrowser logs:\n\n` +
+        `║ Looks like you launched a headed browser without having a XServer running. ║\n` +
+        `Call log:\n  - <launching> ${command}\n` +
+        `  - [pid=1][err] [1:2:ERROR:dbus/bus.cc:405] Failed to connect to the bus\n`,
+    );
+    const exited = new Error(
+      `browserType.launch: Target page, context or browser has been closed\n<launching> ${command}\n` +
+        `Call log:\n\u001b[2m  - <launching> ${command}\u001b[22m\n`,
+    );
+    const complained = new Error(
+      `browserType.launch: closed\nCall log:\n  - <launching> ${command}\n` +
+        `  - [pid=9][err] \u001b[2m/opt/chrome: error while loading shared libraries: libnss3.so\u001b[22m\n`,
+    );
+    const lines = [
+      launchProblem('/usr/bin/chromium', noWindow).message,
+      launchProblem('/bin/false', exited).message,
+      launchProblem('/opt/chrome', complained).message,
+    ];
+    assert.match(lines[0] ?? '', /could not open a window .*npm start -- --headless.*xvfb-run/);
+    assert.match(
+      lines[1] ?? '',
+      /^\/bin\/false did not start as Chromium \(it exited before it was ready\)/,
+    );
+    assert.match(
+      lines[2] ?? '',
+      /\(\/opt\/chrome: error while loading shared libraries: libnss3\.so\)/,
+    );
+    for (const line of lines) {
+      assert.ok(line.length < 300 && !line.includes('\n') && !line.includes('--some-switch'), line);
+    }
+  });
+});
+
+describe('the kept web build', () => {
+  let root = '';
+  let exports: string[] = [];
+  const fakeExport: WebExport = async ({ outDir, variant }) => {
+    exports.push(variant);
+    await mkdir(join(outDir, '_expo'), { recursive: true });
+    await writeFile(join(outDir, 'index.html'), `<script src="/_expo/app.js"></script>`);
+    await writeFile(join(outDir, '_expo', 'app.js'), `var branch = ${JSON.stringify(variant)};`);
+  };
+  const folder = (variant: string) => join(root, '.tmp', 'preview', `web-${variant}`);
+  const ensure = (variant: 'master' | 'test', exportWeb: WebExport = fakeExport) =>
+    ensureWebBundle({ root, outDir: folder(variant), variant, say: () => undefined, exportWeb });
+
+  before(async () => {
+    root = join(scratch, 'app');
+    await mkdir(join(root, 'src'), { recursive: true });
+    await writeFile(join(root, 'index.ts'), 'export {};\n');
+    await writeFile(join(root, 'src', 'screen.ts'), 'export const a = 1;\n');
+  });
+
+  it('builds once for the same sources and again when what is there is not what was built', async () => {
+    exports = [];
+    assert.deepEqual(await ensure('master'), { rebuilt: true });
+    assert.deepEqual(await ensure('master'), { rebuilt: false });
+    const damage: [string, () => Promise<void>][] = [
+      ['a built file removed', () => rm(join(folder('master'), '_expo', 'app.js'))],
+      ['a built file changed', () => writeFile(join(folder('master'), 'index.html'), '')],
+      ['index.html removed', () => rm(join(folder('master'), 'index.html'))],
+      [
+        'the manifest garbled',
+        () => writeFile(join(folder('master'), '.build.json'), '{"source":'),
+      ],
+      [
+        'a source changed',
+        () => writeFile(join(root, 'src', 'screen.ts'), 'export const a = 2;\n'),
+      ],
+      ['a source added', () => writeFile(join(root, 'src', 'more.ts'), 'export {};\n')],
+    ];
+    for (const [what, act] of damage) {
+      await act();
+      assert.deepEqual(await ensure('master'), { rebuilt: true }, what);
+      assert.deepEqual(await ensure('master'), { rebuilt: false }, `${what}, then built`);
+    }
+    assert.equal(exports.length, 1 + damage.length);
+  });
+
+  it('keeps one build per variant, each made with its own variant', async () => {
+    exports = [];
+    await ensure('master');
+    await ensure('test');
+    await ensure('master');
+    await ensure('test');
+    assert.deepEqual(exports, ['test']);
+    assert.equal(
+      await readFile(join(folder('test'), '_expo', 'app.js'), 'utf8'),
+      'var branch = "test";',
+    );
+    assert.equal(
+      await readFile(join(folder('master'), '_expo', 'app.js'), 'utf8'),
+      'var branch = "master";',
+    );
+  });
+
+  it('builds a variant once when several start together', async () => {
+    await rm(folder('test'), { recursive: true, force: true });
+    exports = [];
+    const slowExport: WebExport = async (job) => {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await fakeExport(job);
+    };
+    const results = await Promise.all([1, 2, 3].map(() => ensure('test', slowExport)));
+    assert.deepEqual(exports, ['test']);
+    assert.deepEqual(results.map((r) => r.rebuilt).sort(), [false, false, true]);
+  });
+
+  it('refuses a manifest that names files outside the build', async () => {
+    await ensure('master');
+    const manifestPath = join(folder('master'), '.build.json');
+    const manifest = JSON.parse(await readFile(manifestPath, 'utf8')) as {
+      files: Record<string, string>;
+    };
+    manifest.files['../../../index.ts'] = 'x';
+    await writeFile(manifestPath, JSON.stringify(manifest));
+    exports = [];
+    assert.deepEqual(await ensure('master'), { rebuilt: true });
+  });
+
+  it('leaves the kept build as it was when a build fails, and no half-made folders beside it', async () => {
+    await ensure('master');
+    await writeFile(join(root, 'src', 'broken.ts'), 'export {\n');
+    const failing: WebExport = async ({ outDir }) => {
+      await mkdir(outDir, { recursive: true });
+      await writeFile(join(outDir, 'index.html'), 'half');
+      throw new BundleBuildError('the web build failed (exit code 1)');
+    };
+    // A build stopped by Ctrl-C, whose process ended before it could clear up.
+    await mkdir(join(root, '.tmp', 'preview', 'web-master.4242-0badf00d', '_expo'), {
+      recursive: true,
+    });
+    await assert.rejects(ensure('master', failing), BundleBuildError);
+    assert.equal(
+      await readFile(join(folder('master'), 'index.html'), 'utf8'),
+      '<script src="/_expo/app.js"></script>',
+    );
+    const siblings = await readdir(join(root, '.tmp', 'preview'));
+    assert.deepEqual(siblings.sort(), ['web-master', 'web-test']);
+    await rm(join(root, 'src', 'broken.ts'));
+  });
+});
+
+describe('the web export', () => {
+  it('passes APP_VARIANT on, and on failure says what expo said, once, in its error alone', async () => {
+    const root = join(scratch, 'failing-app');
+    const cli = join(root, 'node_modules', 'expo', 'bin');
+    await mkdir(cli, { recursive: true });
+    await writeFile(join(root, 'package.json'), '{}');
+    await writeFile(
+      join(cli, 'cli.js'),
+      [
+        "console.log('Using src/app as the root directory for Expo Router.');",
+        "console.log('variant ' + process.env.APP_VARIANT);",
+        "console.error('SyntaxError: src/app/Home.tsx: Unexpected token (3:1)');",
+        'process.exit(1);',
+      ].join('\n'),
+    );
+    await mkdir(join(root, '.tmp'), { recursive: true });
+    const said: string[] = [];
+    await assert.rejects(
+      ensureWebBundle({
+        root,
+        outDir: join(root, '.tmp', 'web-test'),
+        variant: 'test',
+        say: (line) => said.push(line),
+        exportWeb: expoWebExport,
+      }),
+      (error: unknown) => {
+        assert.ok(error instanceof BundleBuildError);
+        // Its two streams are read side by side: their lines may come in either order.
+        const [head, ...lines] = error.message.split('\n');
+        assert.equal(head, 'the web build failed (exit code 1); expo said:');
+        assert.deepEqual(lines.sort(), [
+          'SyntaxError: src/app/Home.tsx: Unexpected token (3:1)',
+          'Using src/app as the root directory for Expo Router.',
+          'variant test',
+        ]);
+        return true;
+      },
+    );
+    assert.deepEqual(said, [
+      'Building the app for the web, variant test (there is no finished build); this takes a while...',
+    ]);
+  });
+});
+
+describe("the stand-ins' pages for another variant", () => {
+  it('link to that variant’s hosts, whole host names only', () => {
+    const toTest = withVariantHosts(makerHosts('test'));
+    const cases: [string, string][] = [
+      [
+        'http://shop.quillmarsh.com/assets/heron.svg',
+        'http://shop-test.quillmarsh.com/assets/heron.svg',
+      ],
+      ['href="https://m.quillmarsh.com/"', 'href="https://m-test.quillmarsh.com/"'],
+      ['api.quillmarsh.com', 'api-test.quillmarsh.com'],
+      [
+        'xshop.quillmarsh.com m.quillmarsh.community my.m.quillmarsh.com',
+        'xshop.quillmarsh.com m.quillmarsh.community my.m.quillmarsh.com',
+      ],
+      ['https://outside.example/', 'https://outside.example/'],
+    ];
+    for (const [page, expected] of cases) assert.equal(toTest(page), expected);
+    assert.equal(withVariantHosts(makerHosts('master'))(cases[0]?.[0] ?? ''), cases[0]?.[0]);
+  });
+});
