@@ -155,8 +155,9 @@ function keepWindowsInView(send: (call: FrameCall) => void, isMainFrame: boolean
     if (lands === 'here') location.assign(link.href);
     else send({ op: 'openWindow', url: link.href });
   });
+  // As in the app's web view, a script opens a window only on a tap.
   window.open = (url?: string | URL) => {
-    if (url !== undefined && String(url) !== '') {
+    if (url !== undefined && String(url) !== '' && navigator.userActivation.isActive) {
       send({ op: 'openWindow', url: new URL(String(url), location.href).href });
     }
     return null;

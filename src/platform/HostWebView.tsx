@@ -134,9 +134,12 @@ export function HostWebView({ ref, ...props }: HostWebViewProps) {
       allowsBackForwardNavigationGestures
       mediaPlaybackRequiresUserAction
       // New windows (target=_blank, window.open) open in this view and pass
-      // through the navigation policy like any other navigation.
+      // through the navigation policy like any other navigation. A script
+      // opens one only on a tap (the platforms' default): a new window is
+      // asked about as the main frame's, so a foreign frame could otherwise
+      // hand a URL to another app with no tap at all.
       setSupportMultipleWindows={false}
-      javaScriptCanOpenWindowsAutomatically
+      javaScriptCanOpenWindowsAutomatically={false}
       onRenderProcessGone={onProcessGone}
       onContentProcessDidTerminate={onProcessGone}
     />

@@ -213,10 +213,17 @@ describe('navigation questions', { timeout: 60_000 }, () => {
 });
 
 describe('new windows', { timeout: 60_000 }, () => {
-  it('asks the policy about a new window and opens it in the web view', async () => {
+  it('asks the policy about a window a tap opens and opens it in the web view', async () => {
     const { device, frame } = await start();
     const after = device.events.mark();
-    await frame.evaluate(`window.open('about:blank'); window.open('https://outside.example/')`);
+    await frame.evaluate(`{
+      const button = document.createElement('button');
+      button.id = 'open-windows';
+      button.textContent = 'Open';
+      button.onclick = () => { window.open('about:blank'); window.open('https://outside.example/'); };
+      document.body.prepend(button);
+    }`);
+    await frame.click('#open-windows');
     await device.next('pageFinished', { after, matches: onHost(OUTSIDE_HOST, '/') });
     const decisions = device.events.since(after).filter((e) => e.kind === 'decision');
     assert.deepEqual(
@@ -427,6 +434,29 @@ describe('a foreign frame inside the shop page', { timeout: 60_000 }, () => {
       assert.equal(frame.url(), 'https://shop.quillmarsh.com/');
     });
   }
+});
+
+describe('a window a script opens without a tap', { timeout: 60_000 }, () => {
+  it('is not opened when a foreign frame asks as it loads', async () => {
+    const running = await start();
+    const { device, frame } = running;
+    const after = device.events.mark();
+    const targets = ['tel:+8610086', 'foo://item/42'];
+    await embedForeignFrame(running, undefined, '#open=tel:%2B8610086&open=foo://item/42');
+    // Time for a question, a load or a hand-off that should not come.
+    await frame.evaluate('new Promise((resolve) => setTimeout(resolve, 300))');
+    const events = device.events.since(after);
+    assert.deepEqual(
+      events.filter(
+        (e) =>
+          e.kind === 'handoff' ||
+          (e.kind === 'load' && !e.url.startsWith('https://outside.example/')) ||
+          (e.kind === 'decision' && targets.some((target) => e.url.startsWith(target.slice(0, 4)))),
+      ),
+      [],
+    );
+    assert.equal(frame.url(), 'https://shop.quillmarsh.com/');
+  });
 });
 
 describe('the payment channel and a foreign frame', { timeout: 60_000 }, () => {

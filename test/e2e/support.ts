@@ -70,14 +70,18 @@ export const FOREIGN_FRAME_URL = 'https://outside.example/advert.html';
  * Embeds the foreign page in the web view's page, optionally sandboxed, and
  * gives its frame once it has loaded: its scripts are the frame's own.
  */
-export async function embedForeignFrame(app: RunningApp, sandbox?: string): Promise<Frame> {
+export async function embedForeignFrame(
+  app: RunningApp,
+  sandbox?: string,
+  fragment = '',
+): Promise<Frame> {
   await app.frame.evaluate(
     `new Promise((resolve) => {
       const frame = document.createElement('iframe');
       frame.id = 'advert';
       ${sandbox === undefined ? '' : `frame.setAttribute('sandbox', ${JSON.stringify(sandbox)});`}
       frame.addEventListener('load', resolve, { once: true });
-      frame.src = ${JSON.stringify(FOREIGN_FRAME_URL)};
+      frame.src = ${JSON.stringify(FOREIGN_FRAME_URL + fragment)};
       document.body.append(frame);
     })`,
   );
