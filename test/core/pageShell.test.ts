@@ -21,23 +21,11 @@ import {
   Recorder,
   settle,
 } from './hostFakes';
-import { FakeHttp, FakeWeChat, utf8 } from './payFakes';
+import { FakeHttp, FakeWeChat, SAMPLE_PREPAY_BODY, utf8 } from './payFakes';
 
 const SHOP = 'https://shop.quillmarsh.com';
 const OUTSIDE = 'https://partner.example/checkout';
-const PREPAY = utf8(
-  JSON.stringify({
-    data: {
-      appId: 'wx5f3a9c2e7b1d4086',
-      partnerId: '1900000109',
-      prepayId: 'wx201410272009395522657a690389285100',
-      packageValue: 'Sign=WXPay',
-      nonceStr: '5K8264ILTKCH16CQ2502SI8ZNMTM67VS',
-      timeStamp: '1412000000',
-      sign: 'C380BEC2BFD727A4B6845133519F3AD6',
-    },
-  }),
-);
+const PREPAY = utf8(SAMPLE_PREPAY_BODY);
 const PAY_MESSAGE = JSON.stringify({ trade_no: 'T1', return_url: { success: '/paid?o=1' } });
 
 function rig(overrides: Partial<PageShellDeps> = {}, links = new FakeLinks()) {

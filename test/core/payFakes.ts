@@ -30,6 +30,19 @@ export function settle(): Promise<void> {
 
 export const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
 
+/** A prepay answer as the API server gives it for an app payment. */
+export const SAMPLE_PREPAY_BODY = JSON.stringify({
+  data: {
+    appId: 'wx5f3a9c2e7b1d4086',
+    partnerId: '1900000109',
+    prepayId: 'wx201410272009395522657a690389285100',
+    packageValue: 'Sign=WXPay',
+    nonceStr: '5K8264ILTKCH16CQ2502SI8ZNMTM67VS',
+    timeStamp: '1412000000',
+    sign: 'C380BEC2BFD727A4B6845133519F3AD6',
+  },
+});
+
 /** Answers every GET with the same body, or fails with the same error, or as `answer` decides. */
 export class FakeHttp implements HttpClient {
   readonly urls: string[] = [];

@@ -1,5 +1,6 @@
 import type { WeChatPayRequest, WeChatResponse } from '../../src/core/ports';
 import type { PlatformServices } from '../../src/platform/services.types';
+import { SAMPLE_PREPAY_BODY } from '../core/payFakes';
 
 export interface FakeServices extends PlatformServices {
   readonly lines: string[];
@@ -9,18 +10,6 @@ export interface FakeServices extends PlatformServices {
   /** Delivers a response on the WeChat stream, as the SDK would. */
   respond(response: WeChatResponse): void;
 }
-
-const prepayBody = JSON.stringify({
-  data: {
-    appId: 'wx5f3a9c2e7b1d4086',
-    partnerId: '1900000109',
-    prepayId: 'wx201410272009395522657a690389285100',
-    packageValue: 'Sign=WXPay',
-    nonceStr: '5K8264ILTKCH16CQ2502SI8ZNMTM67VS',
-    timeStamp: '1412000000',
-    sign: 'C380BEC2BFD727A4B6845133519F3AD6',
-  },
-});
 
 export function fakeServices(defaultUserAgent = 'Mozilla/5.0 Test'): FakeServices {
   const lines: string[] = [];
@@ -44,7 +33,7 @@ export function fakeServices(defaultUserAgent = 'Mozilla/5.0 Test'): FakeService
     http: {
       async get(url) {
         requests.push(url);
-        return new TextEncoder().encode(prepayBody);
+        return new TextEncoder().encode(SAMPLE_PREPAY_BODY);
       },
     },
     wechat: {
