@@ -28,17 +28,22 @@ interface Run {
 
 const linesOf = (text: string): string[] => text.split('\n').filter((line) => line !== '');
 
-/** `npm start -- <args>`, to its end, or until `until` sees a line (then Ctrl-C). */
+/**
+ * `npm start -- <args>`, to its end, or until `until` sees a line (then
+ * Ctrl-C). With `answer`, standard input is a pipe, and what `answer` gives
+ * for a line of output is written to it.
+ */
 function start(
   args: readonly string[],
   env: Readonly<Record<string, string>> = {},
   until?: (line: string) => boolean,
+  answer?: (line: string) => string | undefined,
 ): Promise<Run> {
   return new Promise((resolve, reject) => {
     const child = spawn(tsx, ['preview/main.ts', ...args], {
       cwd: root,
       env: { ...baseEnv(), ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: [answer === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
     });
     let stdout = '';
     let stderr = '';
@@ -46,10 +51,14 @@ function start(
       const text = chunk.toString('utf8');
       if (into === 'out') stdout += text;
       else stderr += text;
+      for (const line of linesOf(text)) {
+        const reply = answer?.(line);
+        if (reply !== undefined) child.stdin?.write(reply);
+      }
       if (until !== undefined && linesOf(text).some(until)) child.kill('SIGINT');
     };
-    child.stdout.on('data', (chunk: Buffer) => watch(chunk, 'out'));
-    child.stderr.on('data', (chunk: Buffer) => watch(chunk, 'err'));
+    child.stdout?.on('data', (chunk: Buffer) => watch(chunk, 'out'));
+    child.stderr?.on('data', (chunk: Buffer) => watch(chunk, 'err'));
     const timer = setTimeout(() => child.kill('SIGKILL'), 120_000);
     child.on('error', reject);
     child.on('close', (code) => {
@@ -80,6 +89,18 @@ describe('npm start, refusing', { timeout: 120_000 }, () => {
       [['--out', '/proc/nope'], {}, 1, /^preview: cannot make the folder \/proc\/nope: ENOENT$/],
       [[], { CHROMIUM_PATH: '/nonexistent' }, 1, /CHROMIUM_PATH is "\/nonexistent", which is not/],
       [[], { DISPLAY: ':77' }, 1, /no X server at DISPLAY=:77 .*npm start -- --headless/],
+      [
+        ['--open', 'shop.quillmarsh.com/'],
+        {},
+        2,
+        /^preview: --open takes a URL .*; not "shop\.quillmarsh\.com\/" \(see npm start -- --help\)$/,
+      ],
+      [
+        ['--headless', '--open', 'https://shop.quillmarsh.com/'],
+        {},
+        2,
+        /^preview: --open is for the window; .*xvfb-run -a npm start -- --open URL\)/,
+      ],
     ];
     const runs = await Promise.all(cases.map(([args, env]) => start(args, env)));
     runs.forEach((run, index) => {
@@ -97,7 +118,14 @@ describe('npm start, refusing', { timeout: 120_000 }, () => {
     const run = await start(['-h']);
     assert.equal(run.code, 0);
     const usage = run.stdout.join('\n');
-    for (const part of ['CHROMIUM_PATH', 'Phone (tel)', 'preview-out/<time>/', '--variant test']) {
+    const parts = [
+      'CHROMIUM_PATH',
+      'Phone (tel)',
+      'preview-out/<time>/',
+      '--variant test',
+      '--open URL',
+    ];
+    for (const part of parts) {
       assert.ok(usage.includes(part), part);
     }
   });
@@ -252,6 +280,49 @@ describe('the window', { timeout: 180_000 }, () => {
           ),
         );
         assert.ok(run.stdout.includes('app | Page finished loading: https://shop.quillmarsh.com/'));
+      } finally {
+        xvfb.stop();
+      }
+    },
+  );
+
+  it(
+    'starts on the --open link and loads each link that comes on standard input',
+    { skip: !hasXvfb && !process.env.CI && 'no Xvfb here (apt-get install xvfb)' },
+    async () => {
+      const xvfb = await startXvfb();
+      const mobile = 'app | Page finished loading: https://m.quillmarsh.com/';
+      try {
+        const run = await start(
+          ['--open', 'https://m.quillmarsh.com/'],
+          { DISPLAY: xvfb.display },
+          (line) => line === 'app | Page finished loading: https://shop.quillmarsh.com/?from=chat',
+          // A blank line and a foreign link first: only the shop's link loads.
+          (line) =>
+            line === mobile
+              ? '\n  https://evil.example/\n https://shop.quillmarsh.com/?from=chat \n'
+              : undefined,
+        );
+        assert.equal(run.code, 130, run.stderr.join('\n'));
+        assert.ok(
+          run.stderr.some((line) =>
+            line.includes(
+              '; window; start link https://m.quillmarsh.com/; each line on standard input goes to the app as a link; ',
+            ),
+          ),
+          run.stderr.join('\n'),
+        );
+        const links = run.stdout.filter((line) => line.startsWith('app | App link'));
+        assert.deepEqual(links, [
+          'app | App link: https://m.quillmarsh.com/',
+          'app | App link ignored: https://evil.example/',
+          'app | App link: https://shop.quillmarsh.com/?from=chat',
+        ]);
+        const pages = run.stdout.filter((line) => line.startsWith('app | Page finished loading: '));
+        assert.deepEqual(pages, [
+          mobile,
+          'app | Page finished loading: https://shop.quillmarsh.com/?from=chat',
+        ]);
       } finally {
         xvfb.stop();
       }

@@ -58,6 +58,11 @@ describe('the command line', () => {
       ],
     );
     assert.deepEqual(readOptions(['--apps', '']).installedApps, []);
+    // Links the app will ignore still start it: the app is the one to say no.
+    for (const link of ['https://shop.quillmarsh.com/item?id=7#top', 'javascript:alert(1)']) {
+      assert.equal(readOptions(['--open', link]).initialLink, link);
+    }
+    assert.equal(defaults.initialLink, undefined);
   });
 
   it('refuses what it cannot run, saying what is wrong', () => {
@@ -72,6 +77,17 @@ describe('the command line', () => {
       [['stray'], /positional/],
       [['--apps', 'tel,te l'], /URL schemes .* not "te l"/],
       [['--apps', 'tel,javascript:alert(1)'], /not "javascript:alert\(1\)"/],
+      [
+        ['--open', 'shop.quillmarsh.com/item'],
+        /^--open takes a URL .*; not "shop\.quillmarsh\.com\/item"$/,
+      ],
+      [['--open', ''], /^--open takes a URL .*; not ""$/],
+      [['--open', 'https://shop.quillmarsh.com/\npreview: x'], /not "https:.*\\npreview: x"$/],
+      [
+        ['--open', 'https://shop.quillmarsh.com/a b'],
+        /not "https:\/\/shop\.quillmarsh\.com\/a b"$/,
+      ],
+      [['--open'], /argument missing/],
     ];
     for (const [args, message] of cases) {
       assert.throws(
