@@ -172,6 +172,7 @@ describe('the headless tour', { timeout: 240_000 }, () => {
       '05-foo-loaded-as-https.png',
       '06-wechat-pay-sheet.png',
       '07-payment-success.png',
+      '08-app-link-opened.png',
       'console.log',
       'figures.json',
     ]);
@@ -210,7 +211,12 @@ describe('the headless tour', { timeout: 240_000 }, () => {
     );
     assert.deepEqual(
       (await readdir(unpaidFolder())).filter((name) => name.endsWith('.png')).slice(3),
-      ['04-tel-loaded-as-is.png', '05-foo-loaded-as-https.png', '06-no-wechat.png'],
+      [
+        '04-tel-loaded-as-is.png',
+        '05-foo-loaded-as-https.png',
+        '06-no-wechat.png',
+        '07-app-link-opened.png',
+      ],
     );
     const { figures } = JSON.parse(
       await readFile(join(unpaidFolder(), 'figures.json'), 'utf8'),
