@@ -75,11 +75,13 @@ export function uploadedFiles(body: Buffer, contentType: string | undefined): Up
 
 /**
  * The shop: its pages from `files`, the form that signs a reader up for
- * news, and the review form's photo upload, answered with what arrived.
+ * news, and the review page (/review) whose form uploads a photo, answered
+ * with what arrived.
  */
 export function shopSite(files: SiteHandler): SiteHandler {
   return async (request, response, url) => {
-    if (url.pathname !== '/subscribe' && url.pathname !== '/review') {
+    const isReviewPage = url.pathname === '/review' && request.method === 'GET';
+    if ((url.pathname !== '/subscribe' && url.pathname !== '/review') || isReviewPage) {
       return files(request, response, url);
     }
     if (request.method !== 'POST') {

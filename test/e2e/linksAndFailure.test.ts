@@ -243,6 +243,9 @@ function smallPng(): Buffer {
 describe('a file input on a shop page', { timeout: 60_000 }, () => {
   it('takes a photo from the file chooser and uploads it with the form, asked like any navigation', async () => {
     const { device, page, frame } = await start();
+    const opened = device.events.mark();
+    await frame.evaluate(`location.assign('https://shop.quillmarsh.com/review')`);
+    await device.next('pageFinished', { after: opened, matches: onHost(SHOP_HOST, '/review') });
     const photo = smallPng();
     assert.equal(await frame.getAttribute('#review-photo', 'accept'), 'image/*');
     const chooser = page.waitForEvent('filechooser');
