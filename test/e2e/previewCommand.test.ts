@@ -45,17 +45,19 @@ function start(
       env: { ...baseEnv(), ...env },
       stdio: [answer === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
     });
-    let stdout = '';
-    let stderr = '';
+    const text = { out: '', err: '' };
+    // A line can come split over two chunks: only whole lines are looked at.
+    const partial = { out: '', err: '' };
     const watch = (chunk: Buffer, into: 'out' | 'err') => {
-      const text = chunk.toString('utf8');
-      if (into === 'out') stdout += text;
-      else stderr += text;
-      for (const line of linesOf(text)) {
+      const received = chunk.toString('utf8');
+      text[into] += received;
+      const lines = (partial[into] + received).split('\n');
+      partial[into] = lines.pop() ?? '';
+      for (const line of lines) {
         const reply = answer?.(line);
         if (reply !== undefined) child.stdin?.write(reply);
       }
-      if (until !== undefined && linesOf(text).some(until)) child.kill('SIGINT');
+      if (until !== undefined && lines.some(until)) child.kill('SIGINT');
     };
     child.stdout?.on('data', (chunk: Buffer) => watch(chunk, 'out'));
     child.stderr?.on('data', (chunk: Buffer) => watch(chunk, 'err'));
@@ -63,7 +65,7 @@ function start(
     child.on('error', reject);
     child.on('close', (code) => {
       clearTimeout(timer);
-      resolve({ code, stdout: linesOf(stdout), stderr: linesOf(stderr) });
+      resolve({ code, stdout: linesOf(text.out), stderr: linesOf(text.err) });
     });
   });
 }
