@@ -2,7 +2,9 @@
  * The desktop preview: the app's web build in Chromium, with the phone's
  * native side and the maker's servers stood in for locally.
  */
+import { fstatSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { findChromium, HEADLESS_HINT, staleDisplay } from './chromium';
 import { terminalLines } from './consoleOutput';
@@ -53,16 +55,48 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   });
 }
 
-async function showWindow(preview: PreviewSession, settings: DeviceSettings): Promise<void> {
+/**
+ * Whether standard input is a terminal or a pipe (a shell's is a FIFO, one
+ * from a Node parent a socket), so that lines can come on it while the
+ * window runs; /dev/null or a closed input is neither.
+ */
+function linesCanArrive(): boolean {
+  if (process.stdin.isTTY) return true;
+  try {
+    const input = fstatSync(0);
+    return input.isFIFO() || input.isSocket();
+  } catch {
+    return false;
+  }
+}
+
+async function showWindow(
+  preview: PreviewSession,
+  settings: DeviceSettings,
+  readLinks: boolean,
+): Promise<void> {
   const { device, context } = await preview.newDevice(settings);
   device.events.listen(printConsole);
   say('Opening the app. Close the window or press Ctrl-C to stop.');
   await device.open();
-  await new Promise<void>((done) => {
-    device.page.on('close', () => done());
-    context.on('close', () => done());
-    preview.browser.on('disconnected', () => done());
+  // Not in terminal mode: the terminal keeps its own echo and Ctrl-C stays a signal.
+  const input = readLinks ? createInterface({ input: process.stdin, terminal: false }) : undefined;
+  input?.on('line', (line) => {
+    const link = line.trim();
+    if (link === '') return;
+    device.openLink(link).catch((error: unknown) => {
+      say(`could not send the link: ${error instanceof Error ? error.message : String(error)}`);
+    });
   });
+  try {
+    await new Promise<void>((done) => {
+      device.page.on('close', () => done());
+      context.on('close', () => done());
+      preview.browser.on('disconnected', () => done());
+    });
+  } finally {
+    input?.close();
+  }
 }
 
 const ms = (value: number | null, otherwise: string): string =>
@@ -98,6 +132,10 @@ async function prepare(options: StartOptions) {
     if (options.out !== undefined) {
       throw new OptionsError('--out is where the headless tour writes: add --headless');
     }
+  } else if (options.initialLink !== undefined) {
+    throw new OptionsError(
+      '--open is for the window; the tour starts on the shop (no display: xvfb-run -a npm start -- --open URL)',
+    );
   }
   const folder = headless
     ? await prepareOutputFolder(options.out, join(root, 'preview-out'))
@@ -115,9 +153,13 @@ async function main(): Promise<void> {
   const settings: DeviceSettings = {
     installedApps: options.installedApps,
     weChatInstalled: options.weChatInstalled,
+    initialLink: options.initialLink,
   };
+  const readLinks = !headless && linesCanArrive();
   say(
     `Settings: variant ${options.variant}; ${headless ? 'headless tour' : 'window'}; ` +
+      (options.initialLink === undefined ? '' : `start link ${options.initialLink}; `) +
+      (readLinks ? 'each line on standard input goes to the app as a link; ' : '') +
       `installed apps: ${describeApps(options.installedApps)}; ` +
       `WeChat ${options.weChatInstalled ? 'installed' : 'not installed'}; Chromium ${executablePath}` +
       (folder === undefined ? '' : `; output ${folder}`),
@@ -132,7 +174,7 @@ async function main(): Promise<void> {
     signal: stopBuild.signal,
   });
   if (folder !== undefined) await tour(session, settings, folder);
-  else await showWindow(session, settings);
+  else await showWindow(session, settings, readLinks);
 }
 
 main().then(

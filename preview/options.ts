@@ -17,6 +17,8 @@ export interface StartOptions {
   readonly weChatInstalled: boolean;
   /** The tour's folder as given, unchecked (see outputFolder.ts). */
   readonly out: string | undefined;
+  /** A link to start the app with, as a tapped link starts it on a phone; any URL (the app decides). */
+  readonly initialLink: string | undefined;
 }
 
 const defaultApps = DEFAULT_INSTALLED_APPS.map(
@@ -34,6 +36,10 @@ export const USAGE = `The app in a desktop preview (Chromium, with local stand-i
   npm start -- --no-wechat         a phone without WeChat
   npm start -- --out DIR           where the tour writes its files
                                    (default: preview-out/<time>/ in the repository)
+  npm start -- --open URL          start the app with a link, as a tapped shop link does
+                                   (the window only); while the window runs, each line
+                                   typed or piped into the terminal is sent to the app
+                                   as a link
   npm start -- -h, --help          this text
 
   CHROMIUM_PATH=/path/to/chromium  the browser to run (default: chromium, chromium-browser,
@@ -58,6 +64,7 @@ export function readOptions(args: readonly string[]): StartOptions {
         apps: { type: 'string' },
         'no-wechat': { type: 'boolean', default: false },
         out: { type: 'string' },
+        open: { type: 'string' },
       },
     }).values;
   } catch (error) {
@@ -79,6 +86,14 @@ export function readOptions(args: readonly string[]): StartOptions {
       );
     }
   }
+  // Any URL passes: a link that is not the app's is the app's to ignore, as on a phone.
+  // The URL parser drops tabs and line breaks; a link with any is refused, not quietly changed.
+  const open = values.open;
+  if (open !== undefined && (/[\s\u0000-\u001f\u007f]/.test(open) || !URL.canParse(open))) {
+    throw new OptionsError(
+      `--open takes a URL such as https://shop.quillmarsh.com/; not ${JSON.stringify(open)}`,
+    );
+  }
   return {
     help: values.help,
     headless: values.headless,
@@ -86,5 +101,6 @@ export function readOptions(args: readonly string[]): StartOptions {
     installedApps,
     weChatInstalled: !values['no-wechat'],
     out: values.out,
+    initialLink: open,
   };
 }

@@ -60,9 +60,10 @@ const SETTLE_MS = 3_000;
 /**
  * The app's main paths, step by step, with a screenshot of each: the first
  * page under the splash, the splash gone, a page outside the site with the
- * back button, the shop's links to other apps, and a payment, paid up to
- * its success page or, without WeChat, left where it was. The settings
- * decide which way the links and the payment go.
+ * back button, the shop's links to other apps, a payment, paid up to its
+ * success page or, without WeChat, left where it was, and a link to the
+ * mobile site arriving as from a chat. The settings decide which way the
+ * links and the payment go.
  */
 export async function runTour(session: PreviewSession, options: TourOptions): Promise<TourResult> {
   const { folder, say } = options;
@@ -179,6 +180,13 @@ export async function runTour(session: PreviewSession, options: TourOptions): Pr
       await shot('no-wechat', 'no WeChat: the app was told no, the page got nothing');
       say(`  The app logged "${NOT_STARTED}"; no pay sheet, no page load, the shop page stays.`);
     }
+
+    begin('a link to the mobile site, sent to the running app');
+    const link = `https://${mobileHost}/`;
+    const linkFrom = device.events.mark();
+    await device.openLink(link);
+    await device.next('pageFinished', { after: linkFrom, matches: (event) => event.url === link });
+    await shot('app-link-opened', `${link} tapped in a chat: opened in the app`);
 
     begin('the same first page, with and without the app around it');
     const openedAt = session.now();

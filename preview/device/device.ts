@@ -204,7 +204,9 @@ export class Device {
     } catch (error) {
       this.reportError(error);
     }
-    await (admitted ? route.continue() : route.abort('aborted')).catch(() => undefined);
+    // Admitted requests fall back to the context's own routes, if any (a test's
+    // stand-in for an unreachable network), and else go out.
+    await (admitted ? route.fallback() : route.abort('aborted')).catch(() => undefined);
     if (isViewDocument && admitted) view.requestSent(request);
   }
 

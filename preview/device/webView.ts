@@ -44,6 +44,8 @@ export class NativeWebView {
   private firstLoadIssued = false;
   /** The URL of the last page that failed to load: its error page stands for it. */
   private failedUrl: string | null = null;
+  /** Settled once the app has heard of the last failure: its error page's finish comes after. */
+  private failureReported: Promise<void> = Promise.resolve();
   private markFirstRequestSent!: () => void;
   /** Settled once the first load's request has gone out (or the load failed). */
   private readonly firstRequestSent = new Promise<void>((resolve) => {
@@ -164,6 +166,13 @@ export class NativeWebView {
       case 'pageStarted':
       case 'pageFinished': {
         if (frame !== this.frame || !this.firstLoadIssued) return null;
+        // Android's order for a page that fails: started, the error, finished.
+        // The browser's error page starts after the failure; its start is
+        // reported with the failure, its finish once the app has heard of it.
+        if (call.url.startsWith('chrome-error:')) {
+          if (call.op === 'pageStarted') return null;
+          await this.failureReported;
+        }
         this.steppingBack = false;
         const kind = call.op === 'pageStarted' ? 'webview.pageStarted' : 'webview.pageFinished';
         const url = this.shownUrl(call.url);
@@ -217,12 +226,21 @@ export class NativeWebView {
     if (request.frame() !== this.frame || stopped) return;
     const url = request.url();
     this.failedUrl = url;
+    const reported = this.reportFailure(url, request.failure()?.errorText ?? null);
+    this.failureReported = reported.catch(() => undefined);
+    await reported;
+  }
+
+  private async reportFailure(url: string, description: string | null): Promise<void> {
+    this.steppingBack = false;
+    this.deps.record({ kind: 'pageStarted', url, time: this.deps.now() });
+    await this.deps.push({ kind: 'webview.pageStarted', id: this.id, url });
     this.deps.record({ kind: 'resourceError', url, time: this.deps.now() });
     await this.deps.push({
       kind: 'webview.resourceError',
       id: this.id,
       failingUrl: url,
-      description: request.failure()?.errorText ?? null,
+      description,
     });
   }
 }

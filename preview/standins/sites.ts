@@ -14,6 +14,7 @@ import { serveDirectory } from '../staticFiles';
 import { apiSite } from './api';
 import { itemSite } from './item';
 import { shopSite } from './shop';
+import { withSiteAssociation } from './wellKnown';
 
 const folder = (name: string): string => fileURLToPath(new URL(`./${name}/`, import.meta.url));
 
@@ -39,8 +40,8 @@ export function standInSites(variant: BuildVariant = 'master'): ReadonlyMap<stri
   const hosts = makerHosts(variant);
   const html = withVariantHosts(hosts);
   return new Map([
-    [hosts.shop, shopSite(serveDirectory(folder('shop'), { html }))],
-    [hosts.mobile, serveDirectory(folder('mobile'), { html })],
+    [hosts.shop, withSiteAssociation(shopSite(serveDirectory(folder('shop'), { html })))],
+    [hosts.mobile, withSiteAssociation(serveDirectory(folder('mobile'), { html }))],
     [hosts.api, apiSite()],
     [OUTSIDE_HOST, serveDirectory(folder('outside'), { html })],
     [ITEM_HOST, itemSite],

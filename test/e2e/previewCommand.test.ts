@@ -28,33 +28,44 @@ interface Run {
 
 const linesOf = (text: string): string[] => text.split('\n').filter((line) => line !== '');
 
-/** `npm start -- <args>`, to its end, or until `until` sees a line (then Ctrl-C). */
+/**
+ * `npm start -- <args>`, to its end, or until `until` sees a line (then
+ * Ctrl-C). With `answer`, standard input is a pipe, and what `answer` gives
+ * for a line of output is written to it.
+ */
 function start(
   args: readonly string[],
   env: Readonly<Record<string, string>> = {},
   until?: (line: string) => boolean,
+  answer?: (line: string) => string | undefined,
 ): Promise<Run> {
   return new Promise((resolve, reject) => {
     const child = spawn(tsx, ['preview/main.ts', ...args], {
       cwd: root,
       env: { ...baseEnv(), ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: [answer === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
     });
-    let stdout = '';
-    let stderr = '';
+    const text = { out: '', err: '' };
+    // A line can come split over two chunks: only whole lines are looked at.
+    const partial = { out: '', err: '' };
     const watch = (chunk: Buffer, into: 'out' | 'err') => {
-      const text = chunk.toString('utf8');
-      if (into === 'out') stdout += text;
-      else stderr += text;
-      if (until !== undefined && linesOf(text).some(until)) child.kill('SIGINT');
+      const received = chunk.toString('utf8');
+      text[into] += received;
+      const lines = (partial[into] + received).split('\n');
+      partial[into] = lines.pop() ?? '';
+      for (const line of lines) {
+        const reply = answer?.(line);
+        if (reply !== undefined) child.stdin?.write(reply);
+      }
+      if (until !== undefined && lines.some(until)) child.kill('SIGINT');
     };
-    child.stdout.on('data', (chunk: Buffer) => watch(chunk, 'out'));
-    child.stderr.on('data', (chunk: Buffer) => watch(chunk, 'err'));
+    child.stdout?.on('data', (chunk: Buffer) => watch(chunk, 'out'));
+    child.stderr?.on('data', (chunk: Buffer) => watch(chunk, 'err'));
     const timer = setTimeout(() => child.kill('SIGKILL'), 120_000);
     child.on('error', reject);
     child.on('close', (code) => {
       clearTimeout(timer);
-      resolve({ code, stdout: linesOf(stdout), stderr: linesOf(stderr) });
+      resolve({ code, stdout: linesOf(text.out), stderr: linesOf(text.err) });
     });
   });
 }
@@ -80,6 +91,18 @@ describe('npm start, refusing', { timeout: 120_000 }, () => {
       [['--out', '/proc/nope'], {}, 1, /^preview: cannot make the folder \/proc\/nope: ENOENT$/],
       [[], { CHROMIUM_PATH: '/nonexistent' }, 1, /CHROMIUM_PATH is "\/nonexistent", which is not/],
       [[], { DISPLAY: ':77' }, 1, /no X server at DISPLAY=:77 .*npm start -- --headless/],
+      [
+        ['--open', 'shop.quillmarsh.com/'],
+        {},
+        2,
+        /^preview: --open takes a URL .*; not "shop\.quillmarsh\.com\/" \(see npm start -- --help\)$/,
+      ],
+      [
+        ['--headless', '--open', 'https://shop.quillmarsh.com/'],
+        {},
+        2,
+        /^preview: --open is for the window; .*xvfb-run -a npm start -- --open URL\)/,
+      ],
     ];
     const runs = await Promise.all(cases.map(([args, env]) => start(args, env)));
     runs.forEach((run, index) => {
@@ -97,7 +120,14 @@ describe('npm start, refusing', { timeout: 120_000 }, () => {
     const run = await start(['-h']);
     assert.equal(run.code, 0);
     const usage = run.stdout.join('\n');
-    for (const part of ['CHROMIUM_PATH', 'Phone (tel)', 'preview-out/<time>/', '--variant test']) {
+    const parts = [
+      'CHROMIUM_PATH',
+      'Phone (tel)',
+      'preview-out/<time>/',
+      '--variant test',
+      '--open URL',
+    ];
+    for (const part of parts) {
       assert.ok(usage.includes(part), part);
     }
   });
@@ -144,6 +174,7 @@ describe('the headless tour', { timeout: 240_000 }, () => {
       '05-foo-loaded-as-https.png',
       '06-wechat-pay-sheet.png',
       '07-payment-success.png',
+      '08-app-link-opened.png',
       'console.log',
       'figures.json',
     ]);
@@ -182,7 +213,12 @@ describe('the headless tour', { timeout: 240_000 }, () => {
     );
     assert.deepEqual(
       (await readdir(unpaidFolder())).filter((name) => name.endsWith('.png')).slice(3),
-      ['04-tel-loaded-as-is.png', '05-foo-loaded-as-https.png', '06-no-wechat.png'],
+      [
+        '04-tel-loaded-as-is.png',
+        '05-foo-loaded-as-https.png',
+        '06-no-wechat.png',
+        '07-app-link-opened.png',
+      ],
     );
     const { figures } = JSON.parse(
       await readFile(join(unpaidFolder(), 'figures.json'), 'utf8'),
@@ -252,6 +288,49 @@ describe('the window', { timeout: 180_000 }, () => {
           ),
         );
         assert.ok(run.stdout.includes('app | Page finished loading: https://shop.quillmarsh.com/'));
+      } finally {
+        xvfb.stop();
+      }
+    },
+  );
+
+  it(
+    'starts on the --open link and loads each link that comes on standard input',
+    { skip: !hasXvfb && !process.env.CI && 'no Xvfb here (apt-get install xvfb)' },
+    async () => {
+      const xvfb = await startXvfb();
+      const mobile = 'app | Page finished loading: https://m.quillmarsh.com/';
+      try {
+        const run = await start(
+          ['--open', 'https://m.quillmarsh.com/'],
+          { DISPLAY: xvfb.display },
+          (line) => line === 'app | Page finished loading: https://shop.quillmarsh.com/?from=chat',
+          // A blank line and a foreign link first: only the shop's link loads.
+          (line) =>
+            line === mobile
+              ? '\n  https://evil.example/\n https://shop.quillmarsh.com/?from=chat \n'
+              : undefined,
+        );
+        assert.equal(run.code, 130, run.stderr.join('\n'));
+        assert.ok(
+          run.stderr.some((line) =>
+            line.includes(
+              '; window; start link https://m.quillmarsh.com/; each line on standard input goes to the app as a link; ',
+            ),
+          ),
+          run.stderr.join('\n'),
+        );
+        const links = run.stdout.filter((line) => line.startsWith('app | App link'));
+        assert.deepEqual(links, [
+          'app | App link: https://m.quillmarsh.com/',
+          'app | App link ignored: https://evil.example/',
+          'app | App link: https://shop.quillmarsh.com/?from=chat',
+        ]);
+        const pages = run.stdout.filter((line) => line.startsWith('app | Page finished loading: '));
+        assert.deepEqual(pages, [
+          mobile,
+          'app | Page finished loading: https://shop.quillmarsh.com/?from=chat',
+        ]);
       } finally {
         xvfb.stop();
       }

@@ -20,6 +20,7 @@ import type { DeviceEvent } from '../../preview/device/events';
 import { OptionsError, readOptions } from '../../preview/options';
 import { OutputFolderError, prepareOutputFolder } from '../../preview/outputFolder';
 import { makerHosts } from '../../preview/hosts';
+import { uploadedFiles } from '../../preview/standins/shop';
 import { withVariantHosts } from '../../preview/standins/sites';
 
 let scratch = '';
@@ -58,6 +59,11 @@ describe('the command line', () => {
       ],
     );
     assert.deepEqual(readOptions(['--apps', '']).installedApps, []);
+    // Links the app will ignore still start it: the app is the one to say no.
+    for (const link of ['https://shop.quillmarsh.com/item?id=7#top', 'javascript:alert(1)']) {
+      assert.equal(readOptions(['--open', link]).initialLink, link);
+    }
+    assert.equal(defaults.initialLink, undefined);
   });
 
   it('refuses what it cannot run, saying what is wrong', () => {
@@ -72,6 +78,17 @@ describe('the command line', () => {
       [['stray'], /positional/],
       [['--apps', 'tel,te l'], /URL schemes .* not "te l"/],
       [['--apps', 'tel,javascript:alert(1)'], /not "javascript:alert\(1\)"/],
+      [
+        ['--open', 'shop.quillmarsh.com/item'],
+        /^--open takes a URL .*; not "shop\.quillmarsh\.com\/item"$/,
+      ],
+      [['--open', ''], /^--open takes a URL .*; not ""$/],
+      [['--open', 'https://shop.quillmarsh.com/\npreview: x'], /not "https:.*\\npreview: x"$/],
+      [
+        ['--open', 'https://shop.quillmarsh.com/a b'],
+        /not "https:\/\/shop\.quillmarsh\.com\/a b"$/,
+      ],
+      [['--open'], /argument missing/],
     ];
     for (const [args, message] of cases) {
       assert.throws(
@@ -428,5 +445,62 @@ describe("the stand-ins' pages for another variant", () => {
     ];
     for (const [page, expected] of cases) assert.equal(toTest(page), expected);
     assert.equal(withVariantHosts(makerHosts('master'))(cases[0]?.[0] ?? ''), cases[0]?.[0]);
+  });
+});
+
+describe("the shop stand-in's photo upload", () => {
+  const TYPE = 'multipart/form-data; boundary=XyZ';
+  const part = (disposition: string, body: string, type = 'image/png') =>
+    `--XyZ\r\nContent-Disposition: form-data; ${disposition}\r\nContent-Type: ${type}\r\n\r\n${body}\r\n`;
+  const body = (...parts: string[]) => Buffer.from(`${parts.join('')}--XyZ--\r\n`);
+
+  it('finds each file of a form body with its name, type and size, the bytes kept as sent', () => {
+    const binary = '\r\n--XY\r\n\r\n\u0000\u00ff';
+    assert.deepEqual(
+      uploadedFiles(
+        body(
+          part('name="note"', 'no file here'),
+          part('name="photo"; filename="heron.png"', binary),
+          part('name="more"; filename="<b>\u00e9.jpg"', '', 'image/jpeg'),
+        ),
+        TYPE,
+      ),
+      [
+        {
+          field: 'photo',
+          filename: 'heron.png',
+          contentType: 'image/png',
+          size: Buffer.byteLength(binary),
+        },
+        { field: 'more', filename: '<b>\u00e9.jpg', contentType: 'image/jpeg', size: 0 },
+      ],
+    );
+    assert.equal(
+      uploadedFiles(
+        body(part('name="p"; filename="a"', 'x')),
+        'multipart/form-data; boundary="XyZ"',
+      ).length,
+      1,
+    );
+  });
+
+  it('finds nothing in a body that is not a well-formed form', () => {
+    const file = part('name="photo"; filename="a.png"', 'abc');
+    const cases: [Buffer, string | undefined][] = [
+      [body(file), undefined],
+      [body(file), 'application/x-www-form-urlencoded'],
+      [body(file), 'multipart/form-data'],
+      [body(file), 'multipart/form-data; boundary=Other'],
+      [Buffer.from(file), TYPE],
+      [
+        Buffer.from(
+          '--XyZ\r\nContent-Disposition: form-data; name="photo"; filename="a"\r\n--XyZ--',
+        ),
+        TYPE,
+      ],
+      [Buffer.from(''), TYPE],
+      [body(part('name="photo"', 'abc')), TYPE],
+    ];
+    for (const [given, type] of cases) assert.deepEqual(uploadedFiles(given, type), [], type);
   });
 });

@@ -52,4 +52,15 @@ describe('the test build', { timeout: 240_000 }, () => {
       'nothing went to the production hosts',
     );
   });
+
+  it('serves the app-link files on the test hosts too', async () => {
+    app ??= await openApp(preview());
+    const tab = await app.context.newPage();
+    for (const host of ['shop-test.quillmarsh.com', 'm-test.quillmarsh.com']) {
+      const response = await tab.goto(`https://${host}/.well-known/assetlinks.json`);
+      assert.equal(response?.status(), 200, host);
+      assert.match(await response.text(), /"package_name":"com\.quillmarsh\.app"/, host);
+    }
+    await tab.close();
+  });
 });
