@@ -28,10 +28,10 @@ export const FAILURE_TITLE = "Can't reach quillmarsh";
 
 const LINES: Record<LoadFailureKind, string> = {
   offline: 'Your phone is not connected to the internet.',
-  host: 'The address of the shop could not be found.',
-  connection: 'The connection to the shop was refused or broken off.',
-  timeout: 'The shop took too long to answer.',
-  tls: 'A secure connection to the shop could not be made.',
+  host: 'The address of the page could not be found.',
+  connection: 'The connection was refused or broken off.',
+  timeout: 'The site took too long to answer.',
+  tls: 'A secure connection could not be made.',
 };
 
 // Chromium's names, as Android's web view and the preview's browser report them.

@@ -73,7 +73,7 @@ describe('the failure screen', { timeout: 60_000 }, () => {
     // The splash keeps its own time: it still covers the failure.
     assert.equal(await page.locator(SPLASH).isVisible(), true);
     await goneAt(page, SPLASH);
-    await failureScreenShows(page, 'The connection to the shop was refused or broken off\\.');
+    await failureScreenShows(page, 'The connection was refused or broken off\\.');
     assert.equal(await page.locator(BACK_BUTTON).count(), 0, 'the shop is a site page');
 
     await reachable();
@@ -99,7 +99,7 @@ describe('the failure screen', { timeout: 60_000 }, () => {
     let after = device.events.mark();
     await frame.click('#link-outside');
     await device.next('resourceError', { after });
-    await failureScreenShows(page, 'The connection to the shop was refused or broken off\\.');
+    await failureScreenShows(page, 'The connection was refused or broken off\\.');
     await page.waitForSelector(BACK_BUTTON, { state: 'visible' });
 
     after = device.events.mark();
