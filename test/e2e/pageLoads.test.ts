@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { goneAt, LOAD_PROGRESS, SPLASH } from '../../preview/appPage';
 import { OUTSIDE_HOST, SHOP_HOST } from '../../preview/hosts';
+import { holdLatePicture, SLOW_PAGE_PATH } from '../../preview/latePicture';
 import { coloursOf, openApp, previewForSuite, type RunningApp } from './support';
 
 const preview = previewForSuite();
@@ -34,20 +35,6 @@ const onHost = (host: string, path?: string) => (event: { url: string }) => {
   const url = new URL(event.url);
   return url.hostname === host && (path === undefined || url.pathname === path);
 };
-
-/** Holds the slow page's late picture until the returned function lets it go. */
-async function holdLatePicture(on: BrowserContext): Promise<() => void> {
-  let release = (): void => undefined;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await on.route(
-    (url) => url.pathname === '/late/heron.svg',
-    async (route) => {
-      await held;
-      await route.fallback();
-    },
-  );
-  return release;
-}
 
 /**
  * Every time the app page shows the progress bar, what else it shows then:
@@ -97,8 +84,8 @@ describe('the load progress bar', { timeout: 60_000 }, () => {
     const rest = { x: box.x + box.width + 2, width: view.width - box.width - 4 };
     assert.ok(!coloursOf(await strip(rest.x, rest.width)).has(BRAND), 'the part still to load');
 
-    release();
-    await device.next('pageFinished', { after, matches: onHost(SHOP_HOST, '/slow') });
+    await release();
+    await device.next('pageFinished', { after, matches: onHost(SHOP_HOST, SLOW_PAGE_PATH) });
     await bar.waitFor({ state: 'detached' });
     assert.equal(await frame.evaluate(`document.querySelector('#late-picture').naturalWidth`), 120);
     await writeFile(join(shots, 'slow-page-loaded.png'), await page.screenshot());
