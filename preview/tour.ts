@@ -191,9 +191,6 @@ export async function runTour(session: PreviewSession, options: TourOptions): Pr
     await shot('app-link-opened', `${link} tapped in a chat: opened in the app`);
 
     begin('a slow page of the shop, loading');
-    const shopFrom = device.events.mark();
-    await webFrame().click(`a[href="https://${shopHost}/"]`);
-    await device.next('pageFinished', { after: shopFrom, matches: onHost(shopHost) });
     const releasePicture = await holdLatePicture(context);
     const slowFrom = device.events.mark();
     await webFrame().click('#link-slow');

@@ -64,7 +64,9 @@ describe('the load progress bar', { timeout: 60_000 }, () => {
     await goneAt(page, SPLASH);
     const release = await holdLatePicture(phone);
     const after = device.events.mark();
-    await frame.click('#link-slow');
+    await frame.evaluate(
+      `location.assign(${JSON.stringify(`https://${SHOP_HOST}${SLOW_PAGE_PATH}`)})`,
+    );
     await device.next('loadProgress', { after, matches: (e) => e.progress === 0.7 });
     const bar = page.locator(LOAD_PROGRESS);
     await bar.waitFor({ state: 'visible' });
