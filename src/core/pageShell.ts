@@ -435,6 +435,6 @@ export function createPageShell(deps: PageShellDeps): PageShell {
       newWebView(recovery === 'samePage' ? (shownUrl ?? INDEX_URL) : INDEX_URL);
     },
 
-    reopenWebView,
+    reopenWebView: () => reopenWebView(),
   };
 }
