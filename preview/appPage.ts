@@ -4,6 +4,7 @@ import { WaitTimeoutError } from './eventLog';
 /** How the preview finds the app's own elements in its page (their test ids, as react-native-web renders them). */
 export const SPLASH = '[data-testid="qm-splash"]';
 export const BACK_BUTTON = '[data-testid="webview-back-button"]';
+export const LOAD_PROGRESS = '[data-testid="load-progress"]';
 /** The WeChat stand-in's sheet, drawn by the preview over the app. */
 export const PAY_SHEET = '.qm-pay-sheet';
 

@@ -2,11 +2,12 @@ import { cpus } from 'node:os';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
-import { BACK_BUTTON, goneAt, PAY_SHEET, SPLASH } from './appPage';
+import { BACK_BUTTON, goneAt, LOAD_PROGRESS, PAY_SHEET, SPLASH } from './appPage';
 import { consoleLine } from './consoleOutput';
 import type { DeviceEvent, DeviceEventOf } from './device/events';
 import { DEFAULT_INSTALLED_APPS } from './device/launcher';
 import { OUTSIDE_HOST } from './hosts';
+import { holdLatePicture, SLOW_PAGE_PATH } from './latePicture';
 import { PreviewProblem } from './problem';
 import type { DeviceSettings, PreviewSession } from './session';
 
@@ -61,9 +62,10 @@ const SETTLE_MS = 3_000;
  * The app's main paths, step by step, with a screenshot of each: the first
  * page under the splash, the splash gone, a page outside the site with the
  * back button, the shop's links to other apps, a payment, paid up to its
- * success page or, without WeChat, left where it was, and a link to the
- * mobile site arriving as from a chat. The settings decide which way the
- * links and the payment go.
+ * success page or, without WeChat, left where it was, a link to the
+ * mobile site arriving as from a chat, and a slow shop page with the
+ * progress bar while it loads, then loaded within its width. The settings
+ * decide which way the links and the payment go.
  */
 export async function runTour(session: PreviewSession, options: TourOptions): Promise<TourResult> {
   const { folder, say } = options;
@@ -71,7 +73,7 @@ export async function runTour(session: PreviewSession, options: TourOptions): Pr
   const weChatInstalled = options.settings?.weChatInstalled ?? true;
   const { shop: shopHost, mobile: mobileHost } = session.hosts;
   const screenshots: string[] = [];
-  const { device } = await session.newDevice({ installedApps, weChatInstalled });
+  const { device, context } = await session.newDevice({ installedApps, weChatInstalled });
   const { page } = device;
   if (options.onEvent !== undefined) device.events.listen(options.onEvent);
   const shot = async (name: string, about: string) => {
@@ -187,6 +189,42 @@ export async function runTour(session: PreviewSession, options: TourOptions): Pr
     await device.openLink(link);
     await device.next('pageFinished', { after: linkFrom, matches: (event) => event.url === link });
     await shot('app-link-opened', `${link} tapped in a chat: opened in the app`);
+
+    begin('a slow page of the shop, loading');
+    const releasePicture = await holdLatePicture(context);
+    const slowFrom = device.events.mark();
+    await webFrame().click('#link-slow');
+    // Its document is in; its picture is held back.
+    await device.next('loadProgress', {
+      after: slowFrom,
+      matches: (event) => event.progress >= 0.5 && event.progress < 1,
+    });
+    await webFrame().locator('#slow-title').waitFor();
+    await page.waitForSelector(LOAD_PROGRESS, { state: 'visible' });
+    await shot('page-loading-progress', 'a slow page loading: the progress bar along the top');
+    await releasePicture();
+    await device.next('pageFinished', {
+      after: slowFrom,
+      matches: (event) => new URL(event.url).pathname === SLOW_PAGE_PATH,
+    });
+    await page.waitForSelector(LOAD_PROGRESS, { state: 'detached' });
+
+    begin('the slow page loaded, within its width');
+    await webFrame().waitForFunction(
+      `[...document.querySelectorAll('style')].some((el) => el.textContent.includes('.mMy_main::after'))`,
+    );
+    const [scrollWidth, width] = await webFrame().evaluate<[number, number]>(
+      '[document.documentElement.scrollWidth, document.documentElement.clientWidth]',
+    );
+    if (scrollWidth !== width) {
+      throw new TourError(
+        `the page scrolls sideways: ${scrollWidth} px wide in a ${width} px view`,
+      );
+    }
+    await shot(
+      'padded-page-no-sideways-scroll',
+      'the slow page loaded, its version label inside the page: no sideways scroll',
+    );
 
     begin('the same first page, with and without the app around it');
     const openedAt = session.now();

@@ -11,6 +11,8 @@ export type DeviceEvent = { readonly time: number } & (
   | { readonly kind: 'pageStarted'; readonly url: string }
   | { readonly kind: 'pageFinished'; readonly url: string }
   | { readonly kind: 'resourceError'; readonly url: string | null }
+  /** The web view's progress on its main frame's page, as reported to the app. */
+  | { readonly kind: 'loadProgress'; readonly progress: number }
   | {
       readonly kind: 'decision';
       readonly url: string;

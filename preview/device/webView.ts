@@ -15,6 +15,12 @@ export interface WebViewDeps {
   now(): number;
 }
 
+/**
+ * The progress the web view reports on its page, as a phone's does along a
+ * load: its request gone out, its document parsed, the page loaded.
+ */
+const PROGRESS = { requestSent: 0.1, contentLoaded: 0.7, finished: 1 } as const;
+
 /** The URL as the browser writes it, without its fragment: how requests are matched to answers. */
 function requestUrl(url: string): string {
   let written = url;
@@ -159,10 +165,21 @@ export class NativeWebView {
     return allowed;
   }
 
+  private async reportProgress(progress: number): Promise<void> {
+    this.deps.record({ kind: 'loadProgress', progress, time: this.deps.now() });
+    await this.deps.push({ kind: 'webview.loadProgress', id: this.id, progress });
+  }
+
   /** A call from the script in one of the web view's documents. */
   async onFrameCall(frame: Frame, call: FrameCall): Promise<boolean | null> {
     const time = this.deps.now();
     switch (call.op) {
+      case 'contentLoaded': {
+        if (frame !== this.frame || !this.firstLoadIssued) return null;
+        if (call.url.startsWith('chrome-error:')) await this.failureReported;
+        await this.reportProgress(PROGRESS.contentLoaded);
+        return null;
+      }
       case 'pageStarted':
       case 'pageFinished': {
         if (frame !== this.frame || !this.firstLoadIssued) return null;
@@ -173,6 +190,8 @@ export class NativeWebView {
           if (call.op === 'pageStarted') return null;
           await this.failureReported;
         }
+        // As on Android, the progress reaches its end before the page finishes.
+        if (call.op === 'pageFinished') await this.reportProgress(PROGRESS.finished);
         this.steppingBack = false;
         const kind = call.op === 'pageStarted' ? 'webview.pageStarted' : 'webview.pageFinished';
         const url = this.shownUrl(call.url);
@@ -217,7 +236,11 @@ export class NativeWebView {
 
   /** A document request of one of the web view's frames went out. */
   requestSent(request: Request): void {
-    if (request.frame() === this.frame) this.markFirstRequestSent();
+    if (request.frame() !== this.frame) return;
+    this.markFirstRequestSent();
+    this.reportProgress(PROGRESS.requestSent).catch((error: unknown) => {
+      this.deps.report(`the load progress could not be reported: ${String(error)}`);
+    });
   }
 
   /** A document request of the web view's page that failed (one the app stopped is not a failure). */

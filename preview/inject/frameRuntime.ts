@@ -25,7 +25,10 @@ function installPipe(send: (call: FrameCall) => void): void {
   Object.defineProperty(window, PIPE, { value: pipe, configurable: false, writable: false });
 }
 
-/** Started once the document has a head (scripts the app runs then can use it), finished at load. */
+/**
+ * Started once the document has a head (scripts the app runs then can use
+ * it), content loaded once it is parsed, finished at load.
+ */
 function reportPageEvents(send: (call: FrameCall) => void): void {
   let started = false;
   const watch = new MutationObserver(() => {
@@ -38,10 +41,15 @@ function reportPageEvents(send: (call: FrameCall) => void): void {
     send({ op: 'pageStarted', url: location.href });
   }
   if (document.head !== null) start();
-  else {
-    watch.observe(document, { childList: true, subtree: true });
-    document.addEventListener('DOMContentLoaded', start, { once: true });
-  }
+  else watch.observe(document, { childList: true, subtree: true });
+  document.addEventListener(
+    'DOMContentLoaded',
+    () => {
+      start();
+      send({ op: 'contentLoaded', url: location.href });
+    },
+    { once: true },
+  );
   window.addEventListener(
     'load',
     () => {

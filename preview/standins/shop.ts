@@ -2,6 +2,9 @@ import type { IncomingMessage } from 'node:http';
 import { sendText, type SiteHandler } from '../server';
 import { escapeHtml, plainPage } from './html';
 
+/** How long the slow page's picture (under /late/) takes to come. */
+const LATE_PICTURE_MS = 2000;
+
 /** More than a phone's photo; a body past this is refused unread. */
 const MAX_BODY_BYTES = 16 * 1024 * 1024;
 
@@ -75,11 +78,17 @@ export function uploadedFiles(body: Buffer, contentType: string | undefined): Up
 
 /**
  * The shop: its pages from `files`, the form that signs a reader up for
- * news, and the review page (/review) whose form uploads a photo, answered
- * with what arrived.
+ * news, the review page (/review) whose form uploads a photo, answered
+ * with what arrived, and a slow page (/slow) whose picture, an asset under
+ * /late/, comes after `LATE_PICTURE_MS`: its document is there at once,
+ * its load ends late.
  */
 export function shopSite(files: SiteHandler): SiteHandler {
   return async (request, response, url) => {
+    if (url.pathname.startsWith('/late/')) {
+      await new Promise((resolve) => setTimeout(resolve, LATE_PICTURE_MS));
+      return files(request, response, new URL(url.pathname.replace(/^\/late\//, '/assets/'), url));
+    }
     const isReviewPage = url.pathname === '/review' && request.method === 'GET';
     if ((url.pathname !== '/subscribe' && url.pathname !== '/review') || isReviewPage) {
       return files(request, response, url);

@@ -9,6 +9,7 @@ import { HostWebView } from '../platform/HostWebView';
 import type { PlatformServices } from '../platform/services.types';
 import { webviewBackBtnBox } from './BackButton';
 import { FailureScreen } from './FailureScreen';
+import { LoadProgressBar } from './LoadProgressBar';
 import { NavigationBarBackdrop } from './NavigationBarBackdrop';
 import { QMSplash } from './QMSplash';
 
@@ -61,11 +62,13 @@ export function HomeWebview({ services }: { services: PlatformServices }) {
               onPageStarted={shell.onPageStarted}
               onPageFinished={shell.onPageFinished}
               onResourceError={shell.onResourceError}
+              onLoadProgress={shell.onLoadProgress}
               onShouldStartLoad={shell.onShouldStartLoad}
               onChannelMessage={shell.onChannelMessage}
               onProcessGone={shell.onProcessGone}
             />
           )}
+          {view.loadProgress === null ? null : <LoadProgressBar progress={view.loadProgress} />}
           {view.failure === null ? null : (
             <FailureScreen failure={view.failure} onRetry={shell.retry} />
           )}

@@ -5,6 +5,7 @@
  * that was stopped (by the app's navigation policy, or by a newer load) is
  * no failure at all.
  */
+import { MAKER_DOMAIN } from './config';
 
 /** What the web view reports for a main-frame load that failed. */
 export interface LoadError {
@@ -24,7 +25,30 @@ export interface LoadFailure {
   readonly line: string;
 }
 
-export const FAILURE_TITLE = "Can't reach quillmarsh";
+/** The failure screen's title for a page of the maker's own sites. */
+export const SHOP_FAILURE_TITLE = "Can't reach quillmarsh";
+/** The title for any other page: the shop's name would blame it for another site. */
+export const PAGE_FAILURE_TITLE = "Can't reach this page";
+
+/**
+ * Whether a page is on the maker's sites: an http or https URL whose parsed
+ * host is the maker's domain or one of its subdomains. Stricter than the
+ * loose site test that decides the back button: a URL that only mentions
+ * the domain elsewhere is another site's page.
+ */
+export function isOnMakerSites(url: string): boolean {
+  if (!URL.canParse(url)) return false;
+  const { protocol, hostname } = new URL(url);
+  return (
+    (protocol === 'https:' || protocol === 'http:') &&
+    (hostname === MAKER_DOMAIN || hostname.endsWith(`.${MAKER_DOMAIN}`))
+  );
+}
+
+/** The failure screen's title for a failed load of `url`. */
+export function failureTitle(url: string): string {
+  return isOnMakerSites(url) ? SHOP_FAILURE_TITLE : PAGE_FAILURE_TITLE;
+}
 
 const LINES: Record<LoadFailureKind, string> = {
   offline: 'Your phone is not connected to the internet.',

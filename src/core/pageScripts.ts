@@ -8,8 +8,12 @@ export const INSECURE_REQUEST_SCRIPT =
 
 const LABEL_SCRIPT_HEAD =
   "var el = document.createElement('style');el.innerHTML='.mMy_main::after{content: \"";
+// `left: 0` sets the label at the left edge of its containing block, whose
+// full width it takes. Without it the label stays where it would flow, inside
+// the container's padding, and so sticks out past the page's right edge by as
+// much as that padding: the whole page then scrolls sideways.
 const LABEL_SCRIPT_TAIL =
-  '";text-align: center;width: 100%;position: absolute;margin: 8px 0;color: #ccc;}\';document.head.append(el);';
+  '";text-align: center;width: 100%;position: absolute;left: 0;margin: 8px 0;color: #ccc;}\';document.head.append(el);';
 
 /** "Version 1.2.3", with " - <branch>" after it on any branch but master. */
 export function versionLabel(version: string, branch: string): string {

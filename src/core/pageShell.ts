@@ -10,7 +10,8 @@ import { createCrashCounter } from './crashRecovery';
 import { runDetached } from './detached';
 import { NoControllerError } from './errors';
 import type { JsonObject } from './json';
-import { FAILURE_TITLE, loadFailure, type LoadError } from './loadFailure';
+import { failureTitle, loadFailure, SHOP_FAILURE_TITLE, type LoadError } from './loadFailure';
+import { createLoadProgress } from './loadProgress';
 import { createNavigationPolicy, type NavigationRequest } from './navigationPolicy';
 import { setVersionString, updateHttpUrl } from './pageScripts';
 import { payAction } from './payChannel';
@@ -74,6 +75,12 @@ export interface PageViewState {
   readonly webView: WebViewSlot | null;
   /** The app's failure screen over the web view, when the page could not be shown. */
   readonly failure: PageFailure | null;
+  /**
+   * How much of the loading page's progress bar to fill (0 to 1), or null
+   * for no bar: only while a page loads, and never over the splash or the
+   * failure screen.
+   */
+  readonly loadProgress: number | null;
 }
 
 /** What the failure screen says; its Retry button calls the shell's `retry`. */
@@ -83,7 +90,7 @@ export interface PageFailure {
 }
 
 const CRASH_LOOP_FAILURE: PageFailure = {
-  title: FAILURE_TITLE,
+  title: SHOP_FAILURE_TITLE,
   line: 'The page stopped working too often and was closed.',
 };
 
@@ -117,7 +124,13 @@ export interface PageShell {
    * it; the web view's own error view is then not wanted.
    */
   readonly onResourceError: (failingUrl: string | null, error?: LoadError) => boolean;
-  /** The failure screen's Retry: loads the failed page again, or a new web view on the index. */
+  /** The web view's progress on what it loads, 0 to 1. */
+  readonly onLoadProgress: (progress: number) => void;
+  /**
+   * The failure screen's Retry: loads the failed page again (when the error
+   * did not say which, the page that last started loading, else the index),
+   * or a new web view on the index.
+   */
   readonly retry: () => void;
   /** Answered at once: true lets the web view go on to the URL. */
   readonly onShouldStartLoad: (request: NavigationRequest) => boolean;
@@ -131,14 +144,22 @@ export interface PageShell {
   readonly reopenWebView: () => void;
 }
 
-function liveController(mountedView: () => WebViewController | null): WebViewController {
+/** The mounted web view's operations; `onLoad` hears of each load handed to a mounted one. */
+function liveController(
+  mountedView: () => WebViewController | null,
+  onLoad: () => void,
+): WebViewController {
   const mounted = (): WebViewController => {
     const view = mountedView();
     if (view === null) throw new NoControllerError();
     return view;
   };
   return {
-    loadUrl: async (url) => mounted().loadUrl(url),
+    async loadUrl(url) {
+      const view = mounted();
+      onLoad();
+      return view.loadUrl(url);
+    },
     runScript: async (script) => mounted().runScript(script),
     goBack: async () => mounted().goBack(),
     canGoBack: async () => mounted().canGoBack(),
@@ -152,15 +173,26 @@ function sameView(a: PageViewState, b: PageViewState): boolean {
     a.userAgent === b.userAgent &&
     a.onSitePage === b.onSitePage &&
     a.webView === b.webView &&
-    a.failure === b.failure
+    a.failure === b.failure &&
+    a.loadProgress === b.loadProgress
   );
+}
+
+function sameFailure(a: PageFailure | null, b: PageFailure | null): boolean {
+  return a !== null && b !== null && a.title === b.title && a.line === b.line;
 }
 
 export function createPageShell(deps: PageShellDeps): PageShell {
   const { services, clock } = deps;
   const { log, report } = services;
   let mountedView: WebViewController | null = null;
-  const controller = liveController(() => mountedView);
+  // A new web view starts with its first page loading.
+  const load = createLoadProgress();
+  load.begin();
+  const controller = liveController(
+    () => mountedView,
+    () => load.begin(),
+  );
   const crashes = createCrashCounter(() => clock.now());
 
   let view: PageViewState = {
@@ -169,11 +201,17 @@ export function createPageShell(deps: PageShellDeps): PageShell {
     onSitePage: true,
     webView: { generation: 0, url: firstPage(services.links.initialLink(), INDEX_URL, log) },
     failure: null,
+    loadProgress: null,
   };
   const listeners = new Set<() => void>();
 
-  function update(patch: Partial<PageViewState>): void {
-    const next = { ...view, ...patch };
+  /** Applies a change; the bar is worked out from the load and what covers the web view. */
+  function update(patch: Partial<Omit<PageViewState, 'loadProgress'>> = {}): void {
+    const merged = { ...view, ...patch };
+    // The same failure again (iOS reports one for each Retry while offline) is no change.
+    const failure = sameFailure(merged.failure, view.failure) ? view.failure : merged.failure;
+    const covered = !merged.splashHidden || failure !== null || merged.webView === null;
+    const next = { ...merged, failure, loadProgress: covered ? null : load.shown() };
     if (sameView(view, next)) return;
     view = next;
     for (const listener of [...listeners]) listener();
@@ -190,7 +228,9 @@ export function createPageShell(deps: PageShellDeps): PageShell {
 
   let cancelSplashTimer: (() => void) | undefined;
   /** The page the failure screen stands for, and whether a load has started since it failed. */
-  let failedLoad: { url: string | null; startedSince: boolean } | undefined;
+  let failedLoad: { url: string; startedSince: boolean } | undefined;
+  /** The URL of the latest page start: what failed when an error does not say. */
+  let lastStartedUrl: string | null = null;
   let payMessage: JsonObject | undefined;
   /** Bumped for each accepted payment message: the attempt it starts is the current one. */
   let paymentAttempt = 0;
@@ -241,18 +281,26 @@ export function createPageShell(deps: PageShellDeps): PageShell {
   let generation = 0;
   function newWebView(url: string): void {
     generation += 1;
+    load.end();
+    load.begin();
     update({ webView: { generation, url } });
   }
 
-  function reopenWebView(): void {
+  function reopenWebView(url: string = INDEX_URL): void {
     crashes.reset();
     failedLoad = undefined;
     update({ failure: null });
-    newWebView(INDEX_URL);
+    newWebView(url);
   }
 
   function loadInWebView(url: string): void {
     runDetached(() => controller.loadUrl(url), report);
+  }
+
+  /** An app link: loaded in the web view, or in a new one when the old one was given up. */
+  function openAppLink(url: string): void {
+    if (view.webView === null) reopenWebView(url);
+    else loadInWebView(url);
   }
 
   return {
@@ -267,7 +315,7 @@ export function createPageShell(deps: PageShellDeps): PageShell {
       let running = true;
       let removeWeChatSubscription: (() => void) | undefined;
       const removeLinkListener = services.links.subscribe((link) =>
-        routeAppLink(link, { log, load: loadInWebView }),
+        routeAppLink(link, { log, load: openAppLink }),
       );
       initUserAgentState(services.userAgent, (fn) => void clock.after(0, fn)).then((userAgent) => {
         if (running) update({ userAgent });
@@ -296,6 +344,8 @@ export function createPageShell(deps: PageShellDeps): PageShell {
 
     onPageStarted(url) {
       guarded(() => {
+        load.begin();
+        if (url !== '') lastStartedUrl = url;
         updateHttpUrl(controller, report);
         // The first start decides when the splash goes; later ones cannot bring it back.
         if (!view.splashHidden && cancelSplashTimer === undefined) {
@@ -308,6 +358,8 @@ export function createPageShell(deps: PageShellDeps): PageShell {
 
     onPageFinished(url) {
       guarded(() => {
+        load.end();
+        update();
         updateHttpUrl(controller, report);
         log(`Page finished loading: ${url}`);
         // Android reports a failed load as finished first, iOS as ended after
@@ -329,24 +381,34 @@ export function createPageShell(deps: PageShellDeps): PageShell {
     onResourceError(failingUrl, error) {
       log('===== onWebResourceError =====');
       log(failingUrl ?? 'null');
+      load.end();
       const failure = error === undefined ? null : loadFailure(error);
-      if (failure === null) return false;
-      failedLoad = { url: failingUrl, startedSince: false };
-      update({ failure: { title: FAILURE_TITLE, line: failure.line } });
+      if (failure === null) {
+        update();
+        return false;
+      }
+      // iOS names the page the web view had shown, none when the first page failed.
+      const url = failingUrl ?? lastStartedUrl ?? INDEX_URL;
+      failedLoad = { url, startedSince: false };
+      update({ failure: { title: failureTitle(url), line: failure.line } });
       return true;
     },
 
-    retry() {
-      if (view.webView === null) {
-        reopenWebView();
-        return;
-      }
-      const url = failedLoad?.url ?? null;
-      if (url === null) return;
-      loadInWebView(url);
+    onLoadProgress(progress) {
+      load.report(progress);
+      update();
     },
 
-    onShouldStartLoad: (request) => navigationPolicy.decideNavigation(request) === 'allow',
+    retry() {
+      if (view.webView === null) reopenWebView();
+      else if (failedLoad !== undefined) loadInWebView(failedLoad.url);
+    },
+
+    onShouldStartLoad(request) {
+      const allowed = navigationPolicy.decideNavigation(request) === 'allow';
+      if (allowed && request.isMainFrame) load.begin();
+      return allowed;
+    },
 
     onChannelMessage: (text, senderUrl) => channel.onMessage(text, senderUrl),
 
@@ -373,6 +435,6 @@ export function createPageShell(deps: PageShellDeps): PageShell {
       newWebView(recovery === 'samePage' ? (shownUrl ?? INDEX_URL) : INDEX_URL);
     },
 
-    reopenWebView,
+    reopenWebView: () => reopenWebView(),
   };
 }

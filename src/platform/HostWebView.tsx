@@ -6,6 +6,7 @@ import type {
   WebViewErrorEvent,
   WebViewMessageEvent,
   WebViewNavigationEvent,
+  WebViewProgressEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 import { NoControllerError } from '../core/errors';
 import type { WebViewController } from '../core/ports';
@@ -113,6 +114,10 @@ export function HostWebView({ ref, ...props }: HostWebViewProps) {
       onLoadEnd={(event) => {
         track(event);
         handlers.current.onPageFinished(event.nativeEvent.url);
+      }}
+      // Android's WebChromeClient.onProgressChanged and iOS's estimatedProgress, 0 to 1.
+      onLoadProgress={(event: WebViewProgressEvent) => {
+        handlers.current.onLoadProgress(event.nativeEvent.progress);
       }}
       onNavigationStateChange={(state) => {
         navigation.current = { url: state.url || null, canGoBack: state.canGoBack };

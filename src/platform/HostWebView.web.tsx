@@ -65,6 +65,7 @@ export function HostWebView({ ref, ...props }: HostWebViewProps) {
       resourceError: (failingUrl, description) => {
         handlers.current.onResourceError(failingUrl, description === null ? {} : { description });
       },
+      loadProgress: (progress) => handlers.current.onLoadProgress(progress),
       shouldStartLoad: (url, isMainFrame) =>
         handlers.current.onShouldStartLoad({ url, isMainFrame }),
       message: (data, senderUrl) => {

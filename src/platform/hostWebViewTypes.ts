@@ -23,6 +23,11 @@ export interface HostWebViewProps {
    * failure screen for it, so the web view's own error view is not wanted.
    */
   readonly onResourceError: (failingUrl: string | null, error: LoadError) => boolean;
+  /**
+   * The view's progress on what it loads, 0 to 1, as the platform estimates
+   * it; it may come for a frame or a navigation that never starts.
+   */
+  readonly onLoadProgress: (progress: number) => void;
   /** Answered synchronously: true lets the web view go on to the URL. */
   readonly onShouldStartLoad: (request: NavigationRequest) => boolean;
   /** A text a page posted on the channel, with the URL of the page that posted it. */

@@ -21,6 +21,10 @@ describe('incoming app links', () => {
       ['http://shop.quillmarsh.com/x', null],
       ['https://shop.quillmarsh.com:8443/x', null],
       ['https://shop.quillmarsh.com.evil.example/x', null],
+      // Longer names that end with one of the app's hosts are other hosts.
+      ['https://evilshop.quillmarsh.com/x', null],
+      ['https://www.shop.quillmarsh.com/x', null],
+      ['https://m.m.quillmarsh.com/', null],
       ['https://evil.example/?next=https://shop.quillmarsh.com/', null],
       ['https://shop.quillmarsh.com@evil.example/x', null],
       ['https://user:pw@shop.quillmarsh.com/x', null],

@@ -1,3 +1,4 @@
+import type { LoadError } from '../../src/core/loadFailure';
 import type {
   DefaultUserAgentFacility,
   IncomingLinks,
@@ -133,5 +134,40 @@ export class FakeLinks implements IncomingLinks {
 
   get listening(): number {
     return this.listeners.size;
+  }
+}
+
+/** The page events a web view sends the app's page. */
+export interface PageEvents {
+  onPageStarted(url: string): void;
+  onPageFinished(url: string): void;
+  onResourceError(failingUrl: string | null, error?: LoadError): boolean;
+}
+
+export type Platform = 'android' | 'ios';
+
+/**
+ * A main-frame load of `url` that fails, in the order each platform's web
+ * view reports it through react-native-webview 14.0.1 and the app's host.
+ * Android: the error page's start and finish, the error with the failing
+ * URL, then the library's end event after the error. iOS: the start with the
+ * URL asked for, the error with the web view's own URL (`shownUrl`, none
+ * while no page was ever shown), then the end event with that URL ("" for
+ * none).
+ */
+export function failLoad(
+  platform: Platform,
+  page: PageEvents,
+  load: { url: string; shownUrl: string | null; error: LoadError },
+): void {
+  const { url, shownUrl, error } = load;
+  page.onPageStarted(url);
+  if (platform === 'android') {
+    page.onPageFinished(url);
+    page.onResourceError(url, error);
+    page.onPageFinished(url);
+  } else {
+    page.onResourceError(shownUrl, error);
+    page.onPageFinished(shownUrl ?? '');
   }
 }

@@ -1,7 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { loadFailure, type LoadError, type LoadFailureKind } from '../../src/core/loadFailure';
+import {
+  failureTitle,
+  loadFailure,
+  type LoadError,
+  type LoadFailureKind,
+} from '../../src/core/loadFailure';
 
 describe('which failed loads get the failure screen', () => {
   it('takes network failures as each platform reports them', () => {
@@ -54,5 +59,29 @@ describe('which failed loads get the failure screen', () => {
       ['nothing at all', {}],
     ];
     for (const [name, error] of cases) assert.equal(loadFailure(error), null, name);
+  });
+});
+
+describe("the failure screen's title", () => {
+  it('names the shop for an http(s) page whose parsed host is the maker’s domain or under it', () => {
+    const shop = "Can't reach quillmarsh";
+    const other = "Can't reach this page";
+    const cases: [string, string][] = [
+      ['https://shop.quillmarsh.com/item/3', shop],
+      ['http://m.quillmarsh.com/pay', shop],
+      ['https://quillmarsh.com/', shop],
+      ['https://SHOP.QUILLMARSH.COM/', shop],
+      ['https://partner.example/checkout', other],
+      ['https://evil.example/?next=https://shop.quillmarsh.com/', other],
+      ['https://shop.quillmarsh.com.evil.example/', other],
+      ['https://evilquillmarsh.com/', other],
+      ['https://shopxquillmarsh.com/', other],
+      ['https://shop.quillmarsh.com@evil.example/', other],
+      ['ftp://shop.quillmarsh.com/', other],
+      ['javascript:alert(1)//.quillmarsh.com', other],
+      ['', other],
+      ['not a url', other],
+    ];
+    for (const [url, title] of cases) assert.equal(failureTitle(url), title, url);
   });
 });

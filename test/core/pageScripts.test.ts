@@ -56,10 +56,10 @@ describe('page script texts', () => {
     ]);
   });
 
-  test('the label script is 82 characters, the label, then 106 characters', () => {
+  test('the label script is 82 characters, the label, then 114 characters', () => {
     const label = 'Version 9.9.9';
     const script = versionLabelScript(label);
-    assert.equal(script.length, 82 + label.length + 106);
+    assert.equal(script.length, 82 + label.length + 114);
     assert.equal(script.indexOf(label), 82);
     assert.equal(script[81], '"');
     assert.equal(script[82 + label.length], '"');
@@ -83,7 +83,7 @@ describe('page script texts', () => {
         attributes: {},
         innerHTML:
           '.mMy_main::after{content: "Version 1.4.0 - test";text-align: center;width: 100%;' +
-          'position: absolute;margin: 8px 0;color: #ccc;}',
+          'position: absolute;left: 0;margin: 8px 0;color: #ccc;}',
       },
     ]);
   });

@@ -14,10 +14,12 @@ import { FakeClock } from './fakeClock';
 import {
   deferred,
   type Deferred,
+  failLoad,
   FakeController,
   FakeLauncher,
   FakeLinks,
   FakeUserAgentFacility,
+  type Platform,
   Recorder,
   settle,
 } from './hostFakes';
@@ -35,8 +37,9 @@ function rig(overrides: Partial<PageShellDeps> = {}, links = new FakeLinks()) {
   const wechat = new FakeWeChat();
   const http = new FakeHttp(PREPAY);
   let exits = 0;
+  const launcher = new FakeLauncher();
   const services = {
-    launcher: new FakeLauncher(),
+    launcher,
     appInfo: { versionName: async () => '1.4.0' },
     userAgent: new FakeUserAgentFacility('android', 'UA/1'),
     http,
@@ -63,6 +66,7 @@ function rig(overrides: Partial<PageShellDeps> = {}, links = new FakeLinks()) {
     wechat,
     http,
     links,
+    launcher,
     exits: () => exits,
     changes: () => changes,
     /** Starts the page with its web view mounted and lets the start-up tasks finish. */
@@ -84,6 +88,7 @@ describe('the view state', () => {
       onSitePage: true,
       webView: { generation: 0, url: SHOP },
       failure: null,
+      loadProgress: null,
     });
   });
 
@@ -424,6 +429,78 @@ describe('the failure screen', () => {
     assert.deepEqual(r.web.loaded, []);
   });
 
+  test('Retry loads the page that failed; when the error does not say, the last page started, else the index', async () => {
+    const cases: [name: string, platform: Platform, started: string | null, retried: string][] = [
+      ['Android names the failing page', 'android', `${SHOP}/item/3`, `${SHOP}/item/3`],
+      [
+        'iOS, the first page failed: the page that started',
+        'ios',
+        `${SHOP}/item/3`,
+        `${SHOP}/item/3`,
+      ],
+      ['iOS, no page ever started: the index', 'ios', null, SHOP],
+    ];
+    for (const [name, platform, started, retried] of cases) {
+      const r = rig();
+      await r.mounted();
+      const error = platform === 'android' ? refused : iosOffline;
+      if (started === null) r.shell.onResourceError(null, error);
+      else failLoad(platform, r.shell, { url: started, shownUrl: null, error });
+      assert.equal(r.shell.getViewState().failure?.title, "Can't reach quillmarsh", name);
+      r.shell.retry();
+      r.shell.retry();
+      await settle();
+      assert.deepEqual(r.web.loaded, [retried, retried], name);
+    }
+  });
+
+  test('names the shop only when the page that failed is on the maker’s sites', async () => {
+    const cases: [platform: Platform, url: string, shownUrl: string | null, title: string][] = [
+      ['android', `${SHOP}/`, null, "Can't reach quillmarsh"],
+      ['android', 'http://m.quillmarsh.com/pay', null, "Can't reach quillmarsh"],
+      ['android', OUTSIDE, null, "Can't reach this page"],
+      // The loose site test takes this one as the site's; the title does not.
+      [
+        'android',
+        'https://evil.example/?https://shop.quillmarsh.com/',
+        null,
+        "Can't reach this page",
+      ],
+      ['ios', OUTSIDE, null, "Can't reach this page"],
+      ['ios', `${SHOP}/item/3`, null, "Can't reach quillmarsh"],
+    ];
+    for (const [platform, url, shownUrl, title] of cases) {
+      const r = rig();
+      await r.mounted();
+      failLoad(platform, r.shell, { url, shownUrl, error: refused });
+      assert.equal(r.shell.getViewState().failure?.title, title, `${platform} ${url}`);
+    }
+  });
+
+  test('the same failure again is no change; another one is', async () => {
+    const r = rig();
+    await r.mounted();
+    r.clock.advance(SPLASH_DELAY_MS);
+    failLoad('ios', r.shell, { url: `${SHOP}/`, shownUrl: null, error: iosOffline });
+    const state = r.shell.getViewState();
+    const changes = r.changes();
+    // iOS while offline: each Retry fails the same way.
+    for (let i = 0; i < 3; i += 1) {
+      r.shell.retry();
+      failLoad('ios', r.shell, { url: `${SHOP}/`, shownUrl: null, error: iosOffline });
+    }
+    assert.equal(r.shell.getViewState(), state);
+    assert.equal(r.changes(), changes);
+
+    failLoad('ios', r.shell, {
+      url: `${SHOP}/`,
+      shownUrl: null,
+      error: { ...iosOffline, code: -1001 },
+    });
+    assert.equal(r.changes(), changes + 1);
+    assert.match(r.shell.getViewState().failure?.line ?? '', /too long/);
+  });
+
   test('stands in for a web view that kept dying; Retry opens a new one on the index', async () => {
     const r = rig();
     await r.mounted();
@@ -433,6 +510,159 @@ describe('the failure screen', () => {
     r.shell.retry();
     assert.deepEqual(r.shell.getViewState().webView, { generation: 6, url: SHOP });
     assert.equal(r.shell.getViewState().failure, null);
+  });
+});
+
+describe('the load progress bar', () => {
+  type Rig = ReturnType<typeof rig>;
+  type Step = [what: string, act: (r: Rig) => unknown, bar: number | null];
+  const asked =
+    (url: string, isMainFrame = true) =>
+    (r: Rig) =>
+      r.shell.onShouldStartLoad({ url, isMainFrame });
+  const progress = (value: number) => (r: Rig) => r.shell.onLoadProgress(value);
+  const started = (url: string) => (r: Rig) => r.shell.onPageStarted(url);
+  const finished = (url: string) => (r: Rig) => r.shell.onPageFinished(url);
+  const refused = { code: -6, description: 'net::ERR_CONNECTION_REFUSED' };
+
+  async function play(r: Rig, name: string, steps: Step[]): Promise<void> {
+    for (const [what, act, bar] of steps) {
+      act(r);
+      await settle();
+      assert.equal(r.shell.getViewState().loadProgress, bar, `${name}: ${what}`);
+    }
+  }
+
+  /** The page mounted, its first page loaded and the splash gone. */
+  async function shown(): Promise<Rig> {
+    const r = rig();
+    await r.mounted();
+    r.shell.onPageStarted(`${SHOP}/`);
+    r.shell.onPageFinished(`${SHOP}/`);
+    r.clock.advance(SPLASH_DELAY_MS);
+    return r;
+  }
+
+  test('follows a main-frame load from its start to its end, in each platform’s order', async () => {
+    const cases: [name: string, steps: Step[]][] = [
+      [
+        'Android: a tapped link, reports before and after the page commits',
+        [
+          ['asked', asked(`${SHOP}/a`), null],
+          ['0.1', progress(0.1), 0.1],
+          ['started', started(`${SHOP}/a`), 0.1],
+          ['0.7', progress(0.7), 0.7],
+          ['finished', finished(`${SHOP}/a`), null],
+          ['a late report', progress(0.9), null],
+        ],
+      ],
+      [
+        'iOS: a tapped link, started at once, done at 1',
+        [
+          ['asked', asked(`${SHOP}/a`), null],
+          ['started', started(`${SHOP}/a`), null],
+          ['0.3', progress(0.3), 0.3],
+          ['1', progress(1), null],
+          ['finished', finished(`${SHOP}/a`), null],
+        ],
+      ],
+      [
+        'a page that starts without a question (a form post, a step back)',
+        [
+          ['started', started(`${SHOP}/subscribe`), null],
+          ['0.5', progress(0.5), 0.5],
+        ],
+      ],
+      [
+        'a load of the app’s own: a link that arrives',
+        [
+          ['the link', (r) => r.links.send(`${SHOP}/item/4`), null],
+          ['0.5', progress(0.5), 0.5],
+        ],
+      ],
+      [
+        'values from outside the range',
+        [
+          ['started', started(`${SHOP}/a`), null],
+          ['not a number', progress(Number.NaN), null],
+          ['below 0', progress(-1), 0],
+          ['infinite', progress(Number.POSITIVE_INFINITY), 0],
+          ['past 1', progress(7), null],
+        ],
+      ],
+    ];
+    for (const [name, steps] of cases) await play(await shown(), name, steps);
+  });
+
+  test('shows nothing for what never becomes the page: prevented, handed off, a frame, after the end', async () => {
+    const r = await shown();
+    r.launcher.canOpenAnswer = (url) => url.startsWith('tel:');
+    await play(r, 'no load', [
+      ['about:blank refused', asked('about:blank'), null],
+      ['a report', progress(0.1), null],
+      ['tel: handed to the phone app', asked('tel:+8610086'), null],
+      ['a report', progress(0.4), null],
+      ['a frame’s page', asked('https://ads.example/frame', false), null],
+      ['a report', progress(0.6), null],
+    ]);
+    assert.deepEqual(r.launcher.opened, ['tel:+8610086']);
+    const changes = r.changes();
+    r.shell.onLoadProgress(0.8);
+    assert.equal(r.changes(), changes, 'an unseen report re-renders nothing');
+  });
+
+  test('is never over the splash or the failure screen', async () => {
+    const r = rig();
+    await r.mounted();
+    const changes = r.changes();
+    await play(r, 'the first page, slower than the splash', [
+      ['started', started(`${SHOP}/`), null],
+      ['0.4 under the splash', progress(0.4), null],
+    ]);
+    assert.equal(r.changes(), changes);
+    r.clock.advance(SPLASH_DELAY_MS);
+    await play(r, 'the first page, slower than the splash', [
+      ['the splash gone', () => undefined, 0.4],
+      ['finished', finished(`${SHOP}/`), null],
+    ]);
+
+    await play(r, 'a page that fails', [
+      ['asked', asked(OUTSIDE), null],
+      ['0.2', progress(0.2), 0.2],
+      [
+        'failed',
+        (r) => failLoad('android', r.shell, { url: OUTSIDE, shownUrl: null, error: refused }),
+        null,
+      ],
+      ['its error page’s report', progress(0.5), null],
+      ['Retry', (r) => r.shell.retry(), null],
+      ['the retried load’s report', progress(0.3), null],
+      [
+        'it fails again',
+        (r) => failLoad('android', r.shell, { url: OUTSIDE, shownUrl: null, error: refused }),
+        null,
+      ],
+    ]);
+    assert.notEqual(r.shell.getViewState().failure, null);
+  });
+
+  test('starts afresh with each new web view, and shows nothing once none is left', async () => {
+    const r = await shown();
+    await play(r, 'crashes', [
+      ['a load', started(`${SHOP}/a`), null],
+      ['0.6', progress(0.6), 0.6],
+      ['the renderer died', (r) => r.shell.onProcessGone(`${SHOP}/a`), null],
+      ['the new view’s first report', progress(0.2), 0.2],
+      [
+        'it keeps dying',
+        (r) => {
+          for (let i = 0; i < 5; i += 1) r.shell.onProcessGone(`${SHOP}/a`);
+        },
+        null,
+      ],
+      ['a report', progress(0.5), null],
+    ]);
+    assert.equal(r.shell.getViewState().webView, null);
   });
 });
 
@@ -450,6 +680,31 @@ describe('links that open the app', () => {
     assert.deepEqual(foreign.rec.lines, [
       'App link ignored: https://shop.quillmarsh.com.evil.example/',
     ]);
+  });
+
+  test('a link of the app’s that arrives once the web view was given up opens a new one on it', async () => {
+    const r = rig();
+    await r.mounted();
+    for (let i = 0; i < 6; i += 1) r.shell.onProcessGone(`${SHOP}/item/7`);
+    r.shell.attachView(null);
+    r.links.send('https://evil.example/');
+    assert.equal(r.shell.getViewState().webView, null);
+    r.links.send('https://m.quillmarsh.com/order/5');
+    assert.deepEqual(r.shell.getViewState().webView, {
+      generation: 6,
+      url: 'https://m.quillmarsh.com/order/5',
+    });
+    assert.equal(r.shell.getViewState().failure, null);
+    assert.deepEqual(
+      r.rec.reported.filter((e) => e instanceof NoControllerError),
+      [],
+    );
+    // The crash count starts afresh: the next deaths re-create the view on its page.
+    r.shell.onProcessGone('https://m.quillmarsh.com/order/5');
+    assert.deepEqual(r.shell.getViewState().webView, {
+      generation: 7,
+      url: 'https://m.quillmarsh.com/order/5',
+    });
   });
 
   test('a link that arrives while the page runs loads in the web view, until the clean-up', async () => {

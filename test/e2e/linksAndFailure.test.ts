@@ -43,12 +43,12 @@ const rgb = (hex: string): string =>
 /** The logo's two inks. */
 const LOGO_COLOURS = [rgb('#1E6F5C'), rgb('#23304A')];
 
-async function failureScreenShows(page: Page, line: string): Promise<void> {
+async function failureScreenShows(page: Page, title: string, line: string): Promise<void> {
   const screen = page.locator(FAILURE);
   await screen.waitFor({ state: 'visible' });
   assert.match(
     (await screen.innerText()).replace(/\s+/g, ' '),
-    new RegExp(`Can't reach quillmarsh ${line} Retry`),
+    new RegExp(`^${title} ${line} Retry$`),
   );
   const colours = coloursOf(await screen.screenshot());
   for (const colour of [rgb('#F8BF28'), ...LOGO_COLOURS]) {
@@ -73,7 +73,11 @@ describe('the failure screen', { timeout: 60_000 }, () => {
     // The splash keeps its own time: it still covers the failure.
     assert.equal(await page.locator(SPLASH).isVisible(), true);
     await goneAt(page, SPLASH);
-    await failureScreenShows(page, 'The connection was refused or broken off\\.');
+    await failureScreenShows(
+      page,
+      "Can't reach quillmarsh",
+      'The connection was refused or broken off\\.',
+    );
     assert.equal(await page.locator(BACK_BUTTON).count(), 0, 'the shop is a site page');
 
     await reachable();
@@ -99,7 +103,12 @@ describe('the failure screen', { timeout: 60_000 }, () => {
     let after = device.events.mark();
     await frame.click('#link-outside');
     await device.next('resourceError', { after });
-    await failureScreenShows(page, 'The connection was refused or broken off\\.');
+    // Not the shop's page: the title does not blame the shop.
+    await failureScreenShows(
+      page,
+      "Can't reach this page",
+      'The connection was refused or broken off\\.',
+    );
     await page.waitForSelector(BACK_BUTTON, { state: 'visible' });
 
     after = device.events.mark();

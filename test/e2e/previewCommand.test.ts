@@ -175,6 +175,8 @@ describe('the headless tour', { timeout: 240_000 }, () => {
       '06-wechat-pay-sheet.png',
       '07-payment-success.png',
       '08-app-link-opened.png',
+      '09-page-loading-progress.png',
+      '10-padded-page-no-sideways-scroll.png',
       'console.log',
       'figures.json',
     ]);
@@ -218,6 +220,8 @@ describe('the headless tour', { timeout: 240_000 }, () => {
         '05-foo-loaded-as-https.png',
         '06-no-wechat.png',
         '07-app-link-opened.png',
+        '08-page-loading-progress.png',
+        '09-padded-page-no-sideways-scroll.png',
       ],
     );
     const { figures } = JSON.parse(

@@ -101,6 +101,22 @@ test('a renderer that keeps dying: the page shown, then the index page, then a w
   expect(exitApp).not.toHaveBeenCalled();
 });
 
+test('the page leaves nothing behind when it goes: no link listener, no back-key handler', async () => {
+  act(() => services.sendLink(`${SHOP}/item/2`));
+  await elapse();
+  expect(webViewRecord.loaded).toEqual([`${SHOP}/item/2`]);
+  expect(services.linkListeners()).toBe(1);
+
+  unmount();
+  unmount = () => undefined;
+  expect(services.linkListeners()).toBe(0);
+  // With no handler of the app's left, the system's default leaves the app.
+  pressBack();
+  expect(exitApp).toHaveBeenCalledTimes(1);
+  await elapse();
+  expect(services.errors).toEqual([]);
+});
+
 describe('NavigationBarBackdrop', () => {
   const insets = (bottom: number) => ({
     frame: { x: 0, y: 0, width: 390, height: 844 },

@@ -99,6 +99,31 @@ test('the splash goes 1500 ms after the first page start and does not come back'
   expect(screen.queryByTestId('qm-splash')).toBeNull();
 });
 
+test('the load progress runs along the top of the web view, inside the safe area, after the splash', async () => {
+  fire('onLoadStart', { url: `${SHOP}/` });
+  fire('onLoadProgress', { url: `${SHOP}/`, progress: 0.5 });
+  expect(screen.queryByTestId('load-progress')).toBeNull();
+  await elapse(1500);
+  const bar = () =>
+    StyleSheet.flatten(screen.getByTestId('load-progress').props.style as ViewStyle);
+  expect(bar()).toMatchObject({
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    width: '50%',
+    backgroundColor: '#F8BF28',
+  });
+  const safeArea = screen.UNSAFE_root.find(
+    (node) => typeof node.type === 'string' && node.props.edges !== undefined,
+  );
+  expect(safeArea.findAll((node) => node.props.testID === 'load-progress')).not.toEqual([]);
+
+  fire('onLoadProgress', { url: `${SHOP}/`, progress: 0.82 });
+  expect(bar()?.width).toBe('82%');
+  fire('onLoadEnd', { url: `${SHOP}/` });
+  expect(screen.queryByTestId('load-progress')).toBeNull();
+});
+
 test('the back button shows on a page outside the site and goes on a site page', async () => {
   expect(screen.queryByTestId('webview-back-button')).toBeNull();
   fire('onLoadEnd', { url: 'https://partner.example/checkout', canGoBack: true });

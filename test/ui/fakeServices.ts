@@ -9,6 +9,10 @@ export interface FakeServices extends PlatformServices {
   readonly payments: WeChatPayRequest[];
   /** Delivers a response on the WeChat stream, as the SDK would. */
   respond(response: WeChatResponse): void;
+  /** Hands the app a link while it runs, as the operating system would. */
+  sendLink(link: string): void;
+  /** How many listeners for such links are subscribed. */
+  linkListeners(): number;
 }
 
 export function fakeServices(defaultUserAgent = 'Mozilla/5.0 Test'): FakeServices {
@@ -17,12 +21,15 @@ export function fakeServices(defaultUserAgent = 'Mozilla/5.0 Test'): FakeService
   const requests: string[] = [];
   const payments: WeChatPayRequest[] = [];
   const listeners: ((response: WeChatResponse) => void)[] = [];
+  const links = new Set<(link: string) => void>();
   return {
     lines,
     errors,
     requests,
     payments,
     respond: (response) => listeners.forEach((listener) => listener(response)),
+    sendLink: (link) => links.forEach((listener) => listener(link)),
+    linkListeners: () => links.size,
     launcher: { canOpen: async () => false, open: async () => true },
     appInfo: { versionName: async () => '1.0.0' },
     userAgent: {
@@ -51,7 +58,15 @@ export function fakeServices(defaultUserAgent = 'Mozilla/5.0 Test'): FakeService
         };
       },
     },
-    links: { initialLink: () => null, subscribe: () => () => undefined },
+    links: {
+      initialLink: () => null,
+      subscribe(listener) {
+        // Each subscription its own entry, as the platform's are.
+        const entry = (link: string) => listener(link);
+        links.add(entry);
+        return () => links.delete(entry);
+      },
+    },
     log: (line) => lines.push(line),
     report: (error) => errors.push(error),
   };

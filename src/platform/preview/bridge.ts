@@ -36,6 +36,7 @@ export interface WebViewEvents {
   pageStarted(url: string): void;
   pageFinished(url: string): void;
   resourceError(failingUrl: string | null, description: string | null): void;
+  loadProgress(progress: number): void;
   shouldStartLoad(url: string, isMainFrame: boolean): boolean;
   message(data: string, senderUrl: string | null): void;
 }
@@ -80,6 +81,9 @@ function receive(push: AppPush): PushAnswer {
       return null;
     case 'webview.resourceError':
       events.resourceError(push.failingUrl, push.description);
+      return null;
+    case 'webview.loadProgress':
+      events.loadProgress(push.progress);
       return null;
     case 'webview.shouldStartLoad':
       return events.shouldStartLoad(push.url, push.isMainFrame);

@@ -108,6 +108,8 @@ export type AppPush =
       /** Chromium's net::ERR_* name of the failure, as Android's web view reports it. */
       readonly description: string | null;
     }
+  /** How far the page of the web view's main frame has loaded, 0 to 1. */
+  | { readonly kind: 'webview.loadProgress'; readonly id: string; readonly progress: number }
   | {
       readonly kind: 'webview.shouldStartLoad';
       readonly id: string;
@@ -130,6 +132,8 @@ export type PushAnswer = boolean | null;
 export type FrameCall =
   | { readonly op: 'pageStarted'; readonly url: string }
   | { readonly op: 'pageFinished'; readonly url: string }
+  /** The document has been parsed (DOMContentLoaded); its pictures and the like may still load. */
+  | { readonly op: 'contentLoaded'; readonly url: string }
   /** A navigation the page started and held back; the answer says whether it may go on. */
   | { readonly op: 'navigate'; readonly url: string }
   /** A new window the page asked for; it opens in the web view itself. */
