@@ -3,6 +3,12 @@
 const base = {
   testMatch: ['<rootDir>/test/ui/**/*.test.tsx'],
   setupFiles: ['<rootDir>/test/ui/setup.ts'],
+  // A picture becomes its file's path (React Native's own transformer), so a
+  // test can tell which picture a component shows; jest-expo's makes every
+  // asset the same number.
+  transform: {
+    '\\.png$': require.resolve('@react-native/jest-preset/jest/assetFileTransformer.js'),
+  },
 };
 
 module.exports = {

@@ -1,5 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
+
+import backArrow from '../../assets/images/arrow-back.png';
+import { pictureSource } from '../platform/pictureSource';
+
+const BACK_ARROW = pictureSource(backArrow);
 
 /** The floating back button, near the top-left corner of the web view. */
 export function webviewBackButton(onPressed: () => void) {
@@ -12,9 +16,10 @@ export function webviewBackButton(onPressed: () => void) {
         onPress={onPressed}
         style={styles.button}
       >
-        {/* The font's back arrow; the app's icon font has no glyph at the
-            code point the design names (it is a timer there). */}
-        <MaterialIcons name="arrow-back" size={24} color="#1f1f1f" />
+        {/* Material Icons' back arrow (assets/images/arrow-back.svg, as a
+            PNG): at the code point the design names, the icon font has a
+            timer, not an arrow. */}
+        <Image testID="webview-back-arrow" source={BACK_ARROW} style={styles.arrow} />
       </Pressable>
     </View>
   );
@@ -39,4 +44,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  arrow: { width: 24, height: 24 },
 });

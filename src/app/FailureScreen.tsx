@@ -1,11 +1,11 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { SvgXml } from 'react-native-svg';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { BRAND_COLOUR } from '../core/brand';
 import type { PageFailure } from '../core/pageShell';
-import { quillmarshLogoXml } from './quillmarshLogo';
+import logo from '../../assets/images/quillmarsh.png';
+import { pictureSource } from '../platform/pictureSource';
 
-const LOGO_SIDE = 96;
+const LOGO = pictureSource(logo);
 const INK = '#1f1f1f';
 
 /**
@@ -15,7 +15,7 @@ const INK = '#1f1f1f';
 export function FailureScreen({ failure, onRetry }: { failure: PageFailure; onRetry: () => void }) {
   return (
     <View testID="failure-screen" style={styles.cover}>
-      <SvgXml xml={quillmarshLogoXml} width={LOGO_SIDE} height={LOGO_SIDE} />
+      <Image testID="failure-logo" source={LOGO} style={styles.logo} />
       <Text accessibilityRole="header" style={styles.title}>
         {failure.title}
       </Text>
@@ -40,6 +40,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 32,
   },
+  logo: { width: 96, height: 96 },
   title: { marginTop: 24, fontSize: 22, fontWeight: '700', color: INK, textAlign: 'center' },
   line: { marginTop: 8, fontSize: 16, color: INK, textAlign: 'center' },
   retry: {

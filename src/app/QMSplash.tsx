@@ -1,10 +1,12 @@
 import { useEffect, useMemo, useState } from 'react';
-import { Animated, Easing, StyleSheet, View } from 'react-native';
-import { SvgXml } from 'react-native-svg';
+import { Animated, Easing, Image, StyleSheet, View } from 'react-native';
 
 import { BRAND_COLOUR, SPLASH_GRID_SIDE } from '../core/brand';
 import { GRID, scaleKeyframes } from './cubeGridWave';
-import { quillmarshLogoXml } from './quillmarshLogo';
+import logo from '../../assets/images/quillmarsh.png';
+import { pictureSource } from '../platform/pictureSource';
+
+const LOGO = pictureSource(logo);
 
 const SPINNER_SIDE = SPLASH_GRID_SIDE;
 const SPINNER_DURATION_MS = 1200;
@@ -32,7 +34,7 @@ function LogoCell({ scale }: { scale: Animated.AnimatedInterpolation<number> }) 
   return (
     <Animated.View style={[styles.cell, { transform: [{ scale }] }]}>
       <View style={styles.logoInset}>
-        <SvgXml testID="qm-splash-logo" xml={quillmarshLogoXml} width="100%" height="100%" />
+        <Image testID="qm-splash-logo" source={LOGO} resizeMode="contain" style={styles.logo} />
       </View>
     </Animated.View>
   );
@@ -95,4 +97,5 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', height: CELL_SIDE },
   cell: { width: CELL_SIDE, height: CELL_SIDE },
   logoInset: { flex: 1, padding: CELL_INSET },
+  logo: { width: '100%', height: '100%' },
 });

@@ -1,10 +1,10 @@
 import { after, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { inflateSync } from 'node:zlib';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import type { BuildVariant } from '../../src/core/buildVariant';
 import type { Device } from '../../preview/device/device';
 import { startPreview, type DeviceSettings, type PreviewSession } from '../../preview/session';
+import { decodePng } from './pixels';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -90,53 +90,12 @@ export async function embedForeignFrame(
   return frame;
 }
 
-/**
- * The distinct colours ("r,g,b") of a PNG screenshot. Chromium writes 8-bit
- * RGB or RGBA, not interlaced; that is all this reads.
- */
+/** The distinct colours ("r,g,b") of a PNG screenshot. */
 export function coloursOf(png: Buffer): Set<string> {
-  let at = 8;
-  let width = 0;
-  let channels = 0;
-  const data: Buffer[] = [];
-  while (at < png.length) {
-    const length = png.readUInt32BE(at);
-    const type = png.toString('latin1', at + 4, at + 8);
-    const body = png.subarray(at + 8, at + 8 + length);
-    if (type === 'IHDR') {
-      width = body.readUInt32BE(0);
-      const [depth, colourType, , , interlace] = [body[8], body[9], body[10], body[11], body[12]];
-      if (depth !== 8 || interlace !== 0 || (colourType !== 2 && colourType !== 6)) {
-        throw new Error(`a PNG this test cannot read (depth ${depth}, colour type ${colourType})`);
-      }
-      channels = colourType === 6 ? 4 : 3;
-    } else if (type === 'IDAT') data.push(body);
-    at += 12 + length;
-  }
-  const raw = inflateSync(Buffer.concat(data));
-  const stride = width * channels;
-  const rows: Buffer[] = [];
-  for (let y = 0; y * (stride + 1) < raw.length; y += 1) {
-    const filter = raw[y * (stride + 1)];
-    const line = Buffer.from(raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1)));
-    const above = rows[y - 1] ?? Buffer.alloc(stride);
-    for (let i = 0; i < stride; i += 1) {
-      const left = i >= channels ? line[i - channels]! : 0;
-      const up = above[i]!;
-      const upLeft = i >= channels ? above[i - channels]! : 0;
-      const paeth = () => {
-        const p = left + up - upLeft;
-        const [pa, pb, pc] = [Math.abs(p - left), Math.abs(p - up), Math.abs(p - upLeft)];
-        return pa <= pb && pa <= pc ? left : pb <= pc ? up : upLeft;
-      };
-      const predictor = [0, left, up, (left + up) >> 1, paeth()][filter ?? 0] ?? 0;
-      line[i] = (line[i]! + predictor) & 0xff;
-    }
-    rows.push(line);
-  }
+  const { width, height, channels, data } = decodePng(png);
   const colours = new Set<string>();
-  for (const row of rows) {
-    for (let i = 0; i < stride; i += channels) colours.add(`${row[i]},${row[i + 1]},${row[i + 2]}`);
+  for (let at = 0; at < width * height * channels; at += channels) {
+    colours.add(`${data[at]},${data[at + 1]},${data[at + 2]}`);
   }
   return colours;
 }

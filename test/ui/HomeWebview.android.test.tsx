@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter, StyleSheet, type ViewStyle } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -16,8 +15,6 @@ jest.mock(
 );
 
 const SHOP = 'https://shop.quillmarsh.com';
-
-beforeAll(() => MaterialIcons.loadFont());
 
 const elapse = (ms = 0) =>
   act(async () => {

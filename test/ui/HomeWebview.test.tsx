@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, type ViewStyle } from 'react-native';
 import { HomeWebview } from '../../src/app/HomeWebview';
@@ -16,9 +15,6 @@ const INSECURE_REQUEST_SCRIPT_START = "var el = document.createElement('meta');"
 const SHOP = 'https://shop.quillmarsh.com';
 const assignments = () =>
   webViewRecord.injected.filter((s) => s.startsWith('window.location.assign('));
-
-// The back button's icon font, loaded before the button is first drawn.
-beforeAll(() => MaterialIcons.loadFont());
 
 let services: FakeServices;
 let unmount: () => void;

@@ -1,6 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-
 import { render, screen, userEvent } from '@testing-library/react-native';
 import { Animated, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
@@ -9,7 +6,7 @@ import { QMSplash } from '../../src/app/QMSplash';
 
 type ReactTestInstance = ReturnType<typeof screen.getByTestId>;
 
-const LOGO_FILE = readFileSync(join(__dirname, '../../assets/images/quillmarsh.svg'), 'utf8');
+const LOGO: unknown = require('../../assets/images/quillmarsh.png');
 
 function styleOf(element: ReactTestInstance): ViewStyle {
   return StyleSheet.flatten(element.props.style as ViewStyle) ?? {};
@@ -24,14 +21,6 @@ function ancestorStyled(
     if (typeof at.type === 'string' && test(styleOf(at))) return styleOf(at);
   }
   return null;
-}
-
-/** The SVG text of the vector image that draws this element. */
-function drawnXml(element: ReactTestInstance): unknown {
-  for (let at: ReactTestInstance | null = element; at; at = at.parent) {
-    if (typeof at.props.xml === 'string') return at.props.xml;
-  }
-  return undefined;
 }
 
 describe('QMSplash', () => {
@@ -60,10 +49,13 @@ describe('QMSplash', () => {
   it('shows the same logo from the asset file in each of the nine cells, inset by 10', () => {
     render(<QMSplash />);
 
+    expect((LOGO as { testUri?: unknown }).testUri).toMatch(/\/assets\/images\/quillmarsh\.png$/);
     const logos = screen.getAllByTestId('qm-splash-logo');
     expect(logos).toHaveLength(9);
     for (const logo of logos) {
-      expect(drawnXml(logo)).toBe(LOGO_FILE);
+      expect(logo.props.source).toEqual(LOGO);
+      expect(logo.props.resizeMode).toBe('contain');
+      expect(styleOf(logo)).toMatchObject({ width: '100%', height: '100%' });
       expect(ancestorStyled(logo, (style) => style.padding === 10)).not.toBeNull();
       const cell = ancestorStyled(logo, (style) => style.width !== undefined);
       expect(cell).toMatchObject({ width: 200 / 3, height: 200 / 3 });
