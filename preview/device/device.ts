@@ -20,7 +20,7 @@ import type { DeviceEvent, DeviceEventKind, DeviceEventOf } from './events';
 import { createHttpClient } from './httpClient';
 import { createLauncher, type InstalledApp, type UrlLauncherStandIn } from './launcher';
 import { createWeChat, type WeChatStandIn } from './wechat';
-import { NativeWebView } from './webView';
+import { creationUserAgent, NativeWebView } from './webView';
 
 const OVERLAY_GLOBAL = '__quillmarshPreviewOverlay';
 const OVERLAY_BINDING = '__quillmarshPreviewSheetAnswer';
@@ -264,7 +264,8 @@ export class Device {
         `\nif (window !== window.top && window.parent === window.top) {\n${call.bootstrapScript}\n}`,
     });
     const cdp = await this.page.context().newCDPSession(this.page);
-    return NativeWebView.create(call.id, frame, call.userAgent, {
+    const userAgent = creationUserAgent(call.userAgent, this.defaultUserAgent);
+    return NativeWebView.create(call.id, frame, userAgent, {
       cdp,
       push: (push) => this.push(push),
       record: (event) => this.record(event),

@@ -26,7 +26,12 @@ import type {
   WebViewController,
   WeChatSdk,
 } from './ports';
-import { initUserAgentState, PLACEHOLDER_USER_AGENT } from './userAgent';
+import {
+  initialUserAgentSetting,
+  initUserAgentState,
+  sameUserAgentSetting,
+  type UserAgentSetting,
+} from './userAgent';
 import { toWXpay, type WxPayDeps } from './wechatPay';
 import { handlePayResult, type PayResponse } from './wechatRegistration';
 
@@ -68,7 +73,8 @@ export interface WebViewSlot {
 /** What the screen shows. A new object only when one of these changed. */
 export interface PageViewState {
   readonly splashHidden: boolean;
-  readonly userAgent: string;
+  /** Settled when the web view is created; only a whole text changes later, once. */
+  readonly userAgent: UserAgentSetting;
   readonly onSitePage: boolean;
   /** Null once the web view kept dying and is no longer re-created. */
   readonly webView: WebViewSlot | null;
@@ -149,7 +155,7 @@ function liveController(mountedView: () => WebViewController | null): WebViewCon
 function sameView(a: PageViewState, b: PageViewState): boolean {
   return (
     a.splashHidden === b.splashHidden &&
-    a.userAgent === b.userAgent &&
+    sameUserAgentSetting(a.userAgent, b.userAgent) &&
     a.onSitePage === b.onSitePage &&
     a.webView === b.webView &&
     a.failure === b.failure
@@ -165,7 +171,7 @@ export function createPageShell(deps: PageShellDeps): PageShell {
 
   let view: PageViewState = {
     splashHidden: false,
-    userAgent: PLACEHOLDER_USER_AGENT,
+    userAgent: initialUserAgentSetting(services.userAgent.osName()),
     onSitePage: true,
     webView: { generation: 0, url: firstPage(services.links.initialLink(), INDEX_URL, log) },
     failure: null,
@@ -269,9 +275,12 @@ export function createPageShell(deps: PageShellDeps): PageShell {
       const removeLinkListener = services.links.subscribe((link) =>
         routeAppLink(link, { log, load: loadInWebView }),
       );
-      initUserAgentState(services.userAgent, (fn) => void clock.after(0, fn)).then((userAgent) => {
-        if (running) update({ userAgent });
-      }, report);
+      // A web view that composes its user agent itself has it from its creation.
+      if (view.userAgent.kind === 'whole') {
+        initUserAgentState(services.userAgent, (fn) => void clock.after(0, fn)).then((text) => {
+          if (running) update({ userAgent: { kind: 'whole', text } });
+        }, report);
+      }
       runDetached(async () => {
         const removal = await deps.connectWeChat(onPayResponse);
         // A page cleaned up meanwhile must not keep hearing results.

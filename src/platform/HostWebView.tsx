@@ -81,6 +81,14 @@ export function HostWebView({ ref, ...props }: HostWebViewProps) {
     navigation.current = { url: url || null, canGoBack };
   }, []);
 
+  // A user agent given whole wins over an application name in the library's
+  // native code, so only one of the two is ever passed.
+  const { userAgent } = props;
+  const userAgentProps =
+    userAgent.kind === 'applicationName'
+      ? { applicationNameForUserAgent: userAgent.name }
+      : { userAgent: userAgent.text };
+
   // Neither platform's view shows anything once its content process is gone:
   // the page decides how to replace it.
   const onProcessGone = useCallback(() => {
@@ -92,7 +100,7 @@ export function HostWebView({ ref, ...props }: HostWebViewProps) {
       ref={webView}
       style={styles.page}
       source={source}
-      userAgent={props.userAgent}
+      {...userAgentProps}
       originWhitelist={ALL_ORIGINS}
       javaScriptEnabled
       injectedJavaScriptBeforeContentLoaded={channelBootstrapScript(

@@ -1,3 +1,4 @@
+import { Platform } from 'react-native';
 import type { WeChatPayRequest, WeChatResponse } from '../../src/core/ports';
 import type { PlatformServices } from '../../src/platform/services.types';
 import { SAMPLE_PREPAY_BODY } from '../core/payFakes';
@@ -26,7 +27,8 @@ export function fakeServices(defaultUserAgent = 'Mozilla/5.0 Test'): FakeService
     launcher: { canOpen: async () => false, open: async () => true },
     appInfo: { versionName: async () => '1.0.0' },
     userAgent: {
-      osName: () => 'ios',
+      // The system of the test project, as the phone's facility reports it.
+      osName: () => Platform.OS,
       initialise: async () => undefined,
       defaultUserAgent: () => defaultUserAgent,
     },
