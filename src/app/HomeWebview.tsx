@@ -64,6 +64,7 @@ export function HomeWebview({ services }: { services: PlatformServices }) {
               onShouldStartLoad={shell.onShouldStartLoad}
               onChannelMessage={shell.onChannelMessage}
               onProcessGone={shell.onProcessGone}
+              onFileDownload={shell.onFileDownload}
             />
           )}
           {view.failure === null ? null : (

@@ -8,6 +8,7 @@ import { backOrExitApp, pressWebviewBack } from './backNavigation';
 import { baseUrl, isQuillMarshUrl } from './config';
 import { createCrashCounter } from './crashRecovery';
 import { runDetached } from './detached';
+import { handOffDownload } from './downloads';
 import { NoControllerError } from './errors';
 import type { JsonObject } from './json';
 import { FAILURE_TITLE, loadFailure, type LoadError } from './loadFailure';
@@ -133,6 +134,8 @@ export interface PageShell {
   readonly onBackButton: () => void;
   /** The web view's renderer died while it showed `shownUrl`. */
   readonly onProcessGone: (shownUrl: string | null) => void;
+  /** A file the web view will not show (iOS): it goes to the system. */
+  readonly onFileDownload: (url: string) => void;
   /** A new web view on the index page, with the crash count forgotten. */
   readonly reopenWebView: () => void;
 }
@@ -381,6 +384,8 @@ export function createPageShell(deps: PageShellDeps): PageShell {
       }
       newWebView(recovery === 'samePage' ? (shownUrl ?? INDEX_URL) : INDEX_URL);
     },
+
+    onFileDownload: (url) => handOffDownload(url, { launcher: services.launcher, log, report }),
 
     reopenWebView,
   };

@@ -2,6 +2,7 @@ import { useCallback, useImperativeHandle, useLayoutEffect, useRef, useState } f
 import { Platform, StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 import type {
+  FileDownloadEvent,
   ShouldStartLoadRequest,
   WebViewErrorEvent,
   WebViewMessageEvent,
@@ -89,6 +90,11 @@ export function HostWebView({ ref, ...props }: HostWebViewProps) {
       ? { applicationNameForUserAgent: userAgent.name }
       : { userAgent: userAgent.text };
 
+  // Only iOS asks: Android's view hands its downloads to the download manager.
+  const onFileDownload = useCallback((event: FileDownloadEvent) => {
+    handlers.current.onFileDownload(event.nativeEvent.downloadUrl);
+  }, []);
+
   // Neither platform's view shows anything once its content process is gone:
   // the page decides how to replace it.
   const onProcessGone = useCallback(() => {
@@ -150,6 +156,7 @@ export function HostWebView({ ref, ...props }: HostWebViewProps) {
       javaScriptCanOpenWindowsAutomatically={false}
       onRenderProcessGone={onProcessGone}
       onContentProcessDidTerminate={onProcessGone}
+      onFileDownload={Platform.OS === 'ios' ? onFileDownload : undefined}
     />
   );
 }

@@ -31,4 +31,9 @@ export interface HostWebViewProps {
   readonly onChannelMessage: (text: string, senderUrl: string | null) => void;
   /** The view's web content process died; it showed `shownUrl` then. The view is not usable. */
   readonly onProcessGone: (shownUrl: string | null) => void;
+  /**
+   * A file the view will not show, on iOS. Android's web view (and the
+   * preview, which stands for it) hands its downloads to the system itself.
+   */
+  readonly onFileDownload: (url: string) => void;
 }

@@ -75,6 +75,10 @@ test('the web view composes its user agent from its creation: no text is ever ha
   expect(webViewRecord.mounts).toBe(1);
 });
 
+test("downloads are the web view's own: the app takes none", () => {
+  expect(webViewRecord.latest.onFileDownload).toBeUndefined();
+});
+
 test('the success page loads through the web view itself, again when asked again', async () => {
   const message = JSON.stringify({ trade_no: 'T1', return_url: { success: '/paid' } });
   const page = pageChannel(webViewRecord.latest.injectedJavaScriptBeforeContentLoaded);

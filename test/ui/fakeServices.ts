@@ -7,6 +7,8 @@ export interface FakeServices extends PlatformServices {
   readonly lines: string[];
   readonly errors: unknown[];
   readonly requests: string[];
+  /** URLs handed to other apps. */
+  readonly opened: string[];
   readonly payments: WeChatPayRequest[];
   /** Delivers a response on the WeChat stream, as the SDK would. */
   respond(response: WeChatResponse): void;
@@ -16,15 +18,23 @@ export function fakeServices(defaultUserAgent = 'Mozilla/5.0 Test'): FakeService
   const lines: string[] = [];
   const errors: unknown[] = [];
   const requests: string[] = [];
+  const opened: string[] = [];
   const payments: WeChatPayRequest[] = [];
   const listeners: ((response: WeChatResponse) => void)[] = [];
   return {
     lines,
     errors,
     requests,
+    opened,
     payments,
     respond: (response) => listeners.forEach((listener) => listener(response)),
-    launcher: { canOpen: async () => false, open: async () => true },
+    launcher: {
+      canOpen: async () => false,
+      async open(url) {
+        opened.push(url);
+        return true;
+      },
+    },
     appInfo: { versionName: async () => '1.0.0' },
     userAgent: {
       // The system of the test project, as the phone's facility reports it.
