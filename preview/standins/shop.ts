@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { sendText, type SiteHandler } from '../server';
 import { escapeHtml, plainPage } from './html';
+import { sendReceipt } from './receipt';
 
 /** More than a phone's photo; a body past this is refused unread. */
 const MAX_BODY_BYTES = 16 * 1024 * 1024;
@@ -75,11 +76,15 @@ export function uploadedFiles(body: Buffer, contentType: string | undefined): Up
 
 /**
  * The shop: its pages from `files`, the form that signs a reader up for
- * news, and the review page (/review) whose form uploads a photo, answered
- * with what arrived.
+ * news, the review page (/review) whose form uploads a photo, answered
+ * with what arrived, and an order's receipt (/receipt), a PDF to download.
  */
 export function shopSite(files: SiteHandler): SiteHandler {
   return async (request, response, url) => {
+    if (url.pathname === '/receipt' && request.method === 'GET') {
+      sendReceipt(response, url.searchParams.get('trade_no'));
+      return;
+    }
     const isReviewPage = url.pathname === '/review' && request.method === 'GET';
     if ((url.pathname !== '/subscribe' && url.pathname !== '/review') || isReviewPage) {
       return files(request, response, url);

@@ -174,7 +174,8 @@ describe('the headless tour', { timeout: 240_000 }, () => {
       '05-foo-loaded-as-https.png',
       '06-wechat-pay-sheet.png',
       '07-payment-success.png',
-      '08-app-link-opened.png',
+      '08-receipt-downloading.png',
+      '09-app-link-opened.png',
       'console.log',
       'figures.json',
     ]);
