@@ -3,9 +3,11 @@
  * every download to the system's download manager itself (14.0.1,
  * RNCWebViewManagerImpl.kt), and the app is not asked. On iOS the library
  * asks the app about a response sent as an attachment or of a type WebKit
- * cannot display (RNCWebViewImpl.m); without an answer WebKit drops it, and
- * the tap does nothing.
+ * cannot display (RNCWebViewImpl.m), and cancels its load. Without the
+ * question, such a load fails with WebKitErrorDomain 102, which the library
+ * does not report, and the tap does nothing.
  */
+import { isMakerHttpsUrl } from './config';
 import { runDetached } from './detached';
 import type { LogLine, ReportUncaughtError, UrlLauncher } from './ports';
 
@@ -18,12 +20,13 @@ export interface DownloadDeps {
 /**
  * Hands the file's URL to the system, which opens it in the browser: Safari
  * downloads an attachment into the Files app's Downloads and shows what it
- * can. Only web URLs go: a blob: or data: URL means nothing outside the page.
- * A hand-off the system refuses is reported; the page stays as it was.
+ * can. Only files of the maker's site go, over https: the question does not
+ * say which frame asked, and a frame inside a page (an advert) must not send
+ * the shopper out of the app. A hand-off the system refuses is reported; the
+ * page stays as it was.
  */
 export function handOffDownload(url: string, deps: DownloadDeps): void {
-  const protocol = URL.canParse(url) ? new URL(url).protocol : null;
-  if (protocol !== 'https:' && protocol !== 'http:') {
+  if (!isMakerHttpsUrl(url)) {
     deps.log(`Download not handed over: ${url}`);
     return;
   }

@@ -5,13 +5,18 @@ import { PlatformError } from '../../src/core/errors';
 import { FakeLauncher, Recorder, settle } from './hostFakes';
 
 describe('a file the web view does not show', () => {
-  test('goes to the system when it is a web URL, else stays with a line', async () => {
+  test("goes to the system when it is the maker's over https, else stays with a line", async () => {
     const cases: [string, boolean][] = [
-      ['https://shop.quillmarsh.com/receipt/QM1.pdf', true],
-      ['http://files.example/invoice.zip', true],
+      ['https://shop.quillmarsh.com/receipt?trade_no=QM1', true],
+      ['https://files.quillmarsh.com/invoices/QM1.pdf', true],
+      // What an advert's frame could ask for: out of the app without a tap.
+      ['https://ads.example/win.pkpass', false],
+      ['https://quillmarsh.com.evil.example/invoice.pdf', false],
+      ['https://evil.example/?https://shop.quillmarsh.com/r.pdf', false],
+      ['http://shop.quillmarsh.com/receipt', false],
       ['blob:https://shop.quillmarsh.com/5b1c2e', false],
       ['data:application/pdf;base64,JVBERi0=', false],
-      ['javascript:alert(1)', false],
+      ['javascript:alert(1)//.quillmarsh.com', false],
       ['not a url', false],
     ];
     for (const [url, handed] of cases) {
