@@ -3,9 +3,10 @@
  * every download to the system's download manager itself (14.0.1,
  * RNCWebViewManagerImpl.kt), and the app is not asked. On iOS the library
  * asks the app about a response sent as an attachment or of a type WebKit
- * cannot display (RNCWebViewImpl.m), and cancels its load. Without the
- * question, such a load fails with WebKitErrorDomain 102, which the library
- * does not report, and the tap does nothing.
+ * cannot display (RNCWebViewImpl.m), and cancels its load. Without a
+ * handler an attachment WebKit can display is shown, and any other fails
+ * with WebKitErrorDomain 102, which the library does not report: the tap
+ * does nothing.
  */
 import { isMakerHttpsUrl } from './config';
 import { runDetached } from './detached';
