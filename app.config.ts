@@ -4,6 +4,7 @@ import 'tsx/cjs';
 import type { ExpoConfig } from 'expo/config';
 
 import withAppLinks from './plugins/withAppLinks';
+import withDownloadPermission from './plugins/withDownloadPermission';
 import withEnglishUsOnly from './plugins/withEnglishUsOnly';
 import withExternalAppQueries from './plugins/withExternalAppQueries';
 import withWechat from './plugins/withWechat';
@@ -53,12 +54,12 @@ export function configFor(variant: BuildVariant): ExpoConfig {
       package: PACKAGE,
       versionCode: 1,
       // The template and libraries ask for these; the app draws no overlays,
-      // reads and writes no shared files and never vibrates. Blocked, they are
-      // also removed from what the libraries' manifests add.
+      // reads no shared files and never vibrates. Blocked, they are also
+      // removed from what the libraries' manifests add. WRITE_EXTERNAL_STORAGE
+      // is declared up to Android 9, for downloads (withDownloadPermission).
       blockedPermissions: [
         'android.permission.SYSTEM_ALERT_WINDOW',
         'android.permission.READ_EXTERNAL_STORAGE',
-        'android.permission.WRITE_EXTERNAL_STORAGE',
         'android.permission.VIBRATE',
       ],
       adaptiveIcon: {
@@ -80,14 +81,16 @@ export function configFor(variant: BuildVariant): ExpoConfig {
       ['expo-navigation-bar', { style: 'light', enforceContrast: false }],
     ],
   };
-  return withEnglishUsOnly(
-    withAppLinks(
-      withWechat(
-        withExternalAppQueries(base, { schemes: ['tel', 'mailto', 'sms', 'weixin', 'alipays'] }),
-        // The values the app registers with at run time.
-        { appId: WECHAT_APP_ID, universalLink: WECHAT_UNIVERSAL_LINK },
+  return withDownloadPermission(
+    withEnglishUsOnly(
+      withAppLinks(
+        withWechat(
+          withExternalAppQueries(base, { schemes: ['tel', 'mailto', 'sms', 'weixin', 'alipays'] }),
+          // The values the app registers with at run time.
+          { appId: WECHAT_APP_ID, universalLink: WECHAT_UNIVERSAL_LINK },
+        ),
+        { hosts: appLinkHosts(variant) },
       ),
-      { hosts: appLinkHosts(variant) },
     ),
   );
 }

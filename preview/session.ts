@@ -30,6 +30,12 @@ export interface DeviceSettings {
   readonly weChatInstalled?: boolean;
   /** A link to start the app with. */
   readonly initialLink?: string;
+  /**
+   * The system the app is told it runs on: "android" unless given. Another
+   * name makes the app hand its user agent over whole, as it does on iOS;
+   * the rest of the device stays Android's.
+   */
+  readonly osName?: string;
 }
 
 export interface PreviewSession {
@@ -116,7 +122,7 @@ export async function startPreview(options: PreviewOptions): Promise<PreviewSess
         serverCertificate: certificate.cert,
         installedApps: settings.installedApps ?? DEFAULT_INSTALLED_APPS,
         weChatInstalled: settings.weChatInstalled ?? true,
-        osName: 'android',
+        osName: settings.osName ?? 'android',
         initialLink: settings.initialLink ?? null,
         now,
       });

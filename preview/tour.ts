@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { BACK_BUTTON, goneAt, LOAD_PROGRESS, PAY_SHEET, SPLASH } from './appPage';
 import { consoleLine } from './consoleOutput';
+import { DOWNLOADING_TOAST } from './device/device';
 import type { DeviceEvent, DeviceEventOf } from './device/events';
 import { DEFAULT_INSTALLED_APPS } from './device/launcher';
 import { OUTSIDE_HOST } from './hosts';
@@ -62,10 +63,10 @@ const SETTLE_MS = 3_000;
  * The app's main paths, step by step, with a screenshot of each: the first
  * page under the splash, the splash gone, a page outside the site with the
  * back button, the shop's links to other apps, a payment, paid up to its
- * success page or, without WeChat, left where it was, a link to the
- * mobile site arriving as from a chat, and a slow shop page with the
- * progress bar while it loads, then loaded within its width. The settings
- * decide which way the links and the payment go.
+ * success page and its receipt downloaded or, without WeChat, left where it
+ * was, a link to the mobile site arriving as from a chat, and a slow shop
+ * page with the progress bar while it loads, then loaded within its width.
+ * The settings decide which way the links and the payment go.
  */
 export async function runTour(session: PreviewSession, options: TourOptions): Promise<TourResult> {
   const { folder, say } = options;
@@ -177,6 +178,15 @@ export async function runTour(session: PreviewSession, options: TourOptions): Pr
       await page.getByRole('button', { name: 'Pay', exact: true }).click();
       await device.next('pageFinished', { after: paid, matches: onHost(mobileHost) });
       await shot('payment-success', 'the success page after paying');
+
+      begin('downloading the receipt');
+      const asked = device.events.mark();
+      await webFrame().click('#receipt');
+      const download = await device.next('download', { after: asked });
+      const toast = page.getByRole('status').filter({ hasText: DOWNLOADING_TOAST });
+      await toast.waitFor();
+      await shot('receipt-downloading', `${download.fileName} handed to the download manager`);
+      await toast.waitFor({ state: 'detached' });
     } else {
       await device.next('log', { after: payFrom, matches: (event) => event.line === NOT_STARTED });
       await shot('no-wechat', 'no WeChat: the app was told no, the page got nothing');

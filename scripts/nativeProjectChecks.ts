@@ -32,15 +32,32 @@ export function inlinedBranch(bundle: string): string | null {
   const found = /parseVariant\)\("([a-z]+)"\)/.exec(bundle);
   return found?.[1] ?? null;
 }
-/** Every permission the app's own manifest may ask for, with what needs it. */
-export const ALLOWED_PERMISSIONS: Readonly<Record<string, string>> = {
-  'android.permission.INTERNET': 'the web view and the prepay request',
+interface AllowedPermission {
+  /** What needs it. */
+  readonly why: string;
+  /** Its declaration's attributes besides the name, exactly. */
+  readonly attributes: Readonly<Record<string, string>>;
+  /** Declared it must be: a manifest without it is wrong too. */
+  readonly required: boolean;
+}
+
+/** Every permission the app's own manifest may ask for, and how. */
+export const ALLOWED_PERMISSIONS: Readonly<Record<string, AllowedPermission>> = {
+  'android.permission.INTERNET': {
+    why: 'the web view and the prepay request',
+    attributes: {},
+    required: false,
+  },
+  'android.permission.WRITE_EXTERNAL_STORAGE': {
+    why: "the web view's downloads on Android 9 and older",
+    attributes: { 'android:maxSdkVersion': '28', 'tools:replace': 'android:maxSdkVersion' },
+    required: true,
+  },
 };
 /** Permissions that must be removed, also from what libraries' manifests add. */
 export const BLOCKED_PERMISSIONS = [
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.READ_EXTERNAL_STORAGE',
-  'android.permission.WRITE_EXTERNAL_STORAGE',
   'android.permission.VIBRATE',
 ];
 
@@ -84,9 +101,10 @@ const USAGE_KEYS = [
 ];
 
 /**
- * The generated manifest asks only for allowed permissions and removes the
- * blocked ones (an entry with tools:node="remove", which the manifest merger
- * applies to the libraries' manifests too).
+ * The generated manifest asks only for allowed permissions, each declared as
+ * allowed and the required ones once, and removes the blocked ones (an entry
+ * with tools:node="remove", which the manifest merger applies to the
+ * libraries' manifests too).
  */
 export function permissionProblems(manifest: AndroidConfig.Manifest.AndroidManifest): string[] {
   const findings = new Findings();
@@ -97,14 +115,26 @@ export function permissionProblems(manifest: AndroidConfig.Manifest.AndroidManif
   const removed = entries
     .filter((entry) => entry['tools:node'] === 'remove')
     .map((entry) => entry['android:name']);
-  const asked = entries
-    .filter((entry) => entry['tools:node'] !== 'remove')
-    .map((entry) => entry['android:name']);
-  for (const name of asked) {
+  const asked = entries.filter((entry) => entry['tools:node'] !== 'remove');
+  for (const { 'android:name': name, ...attributes } of asked) {
+    const allowed =
+      name !== undefined && Object.hasOwn(ALLOWED_PERMISSIONS, name)
+        ? ALLOWED_PERMISSIONS[name]
+        : undefined;
+    if (allowed === undefined) {
+      findings.expect(false, `the manifest asks for ${name}, which the app does not need`);
+      continue;
+    }
     findings.expect(
-      name !== undefined && Object.hasOwn(ALLOWED_PERMISSIONS, name),
-      `the manifest asks for ${name}, which the app does not need`,
+      JSON.stringify(Object.entries(attributes).sort()) ===
+        JSON.stringify(Object.entries(allowed.attributes).sort()),
+      `${name} is declared with ${JSON.stringify(attributes)}, not ${JSON.stringify(allowed.attributes)}`,
     );
+  }
+  for (const [name, { required }] of Object.entries(ALLOWED_PERMISSIONS)) {
+    if (!required) continue;
+    const times = asked.filter((entry) => entry['android:name'] === name).length;
+    findings.expect(times === 1, `${name} is declared ${times} times, not once`);
   }
   for (const name of BLOCKED_PERMISSIONS) {
     findings.expect(removed.includes(name), `${name} is not removed from the merged manifest`);

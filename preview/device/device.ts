@@ -1,4 +1,12 @@
-import type { BrowserContext, Disposable, Frame, Page, Request, Route } from 'playwright-core';
+import type {
+  BrowserContext,
+  Disposable,
+  Download,
+  Frame,
+  Page,
+  Request,
+  Route,
+} from 'playwright-core';
 import {
   APP_BINDING,
   APP_RECEIVER,
@@ -20,7 +28,7 @@ import type { DeviceEvent, DeviceEventKind, DeviceEventOf } from './events';
 import { createHttpClient } from './httpClient';
 import { createLauncher, type InstalledApp, type UrlLauncherStandIn } from './launcher';
 import { createWeChat, type WeChatStandIn } from './wechat';
-import { NativeWebView } from './webView';
+import { creationUserAgent, NativeWebView } from './webView';
 
 const OVERLAY_GLOBAL = '__quillmarshPreviewOverlay';
 const OVERLAY_BINDING = '__quillmarshPreviewSheetAnswer';
@@ -46,6 +54,9 @@ export interface DeviceOptions {
 }
 
 const HTTP_USER_AGENT = 'quillmarsh-preview-http/1.0';
+
+/** What react-native-webview 14.0.1 shows when it hands a download to Android's download manager. */
+export const DOWNLOADING_TOAST = 'Downloading';
 
 /**
  * The stand-in phone in one browser context: the app's page and everything
@@ -137,6 +148,9 @@ export class Device {
       }
     });
     page.on('pageerror', (error) => this.reportError(error, 'uncaught in the page: '));
+    page.on('download', (download) => {
+      this.onDownload(download).catch((error: unknown) => this.reportError(error));
+    });
   }
 
   async open(): Promise<void> {
@@ -192,6 +206,22 @@ export class Device {
     await this.page.evaluate(
       `globalThis[${JSON.stringify(OVERLAY_GLOBAL)}].${name}(${JSON.stringify(argument)})`,
     );
+  }
+
+  /**
+   * A response the web view does not show (an attachment, or a type it
+   * cannot display) goes to the download manager with a toast, as Android's
+   * web view does with the library; the page stays. The browser keeps the
+   * file until the phone's context closes.
+   */
+  private async onDownload(download: Download): Promise<void> {
+    this.record({
+      kind: 'download',
+      url: download.url(),
+      fileName: download.suggestedFilename(),
+      time: this.options.now(),
+    });
+    await this.overlay('toast', DOWNLOADING_TOAST);
   }
 
   private async onRequest(route: Route, request: Request): Promise<void> {
@@ -264,7 +294,8 @@ export class Device {
         `\nif (window !== window.top && window.parent === window.top) {\n${call.bootstrapScript}\n}`,
     });
     const cdp = await this.page.context().newCDPSession(this.page);
-    return NativeWebView.create(call.id, frame, call.userAgent, {
+    const userAgent = creationUserAgent(call.userAgent, this.defaultUserAgent);
+    return NativeWebView.create(call.id, frame, userAgent, {
       cdp,
       push: (push) => this.push(push),
       record: (event) => this.record(event),

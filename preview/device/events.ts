@@ -30,6 +30,8 @@ export type DeviceEvent = { readonly time: number } & (
       readonly senderUrl: string | null;
     }
   | { readonly kind: 'handoff'; readonly url: string; readonly app: string }
+  /** A response the web view does not show, handed to the download manager, as Android does. */
+  | { readonly kind: 'download'; readonly url: string; readonly fileName: string }
   /** The app's HTTP client got a whole answer; `time` is its end. */
   | { readonly kind: 'httpGet'; readonly url: string; readonly startedAt: number }
   | { readonly kind: 'wechatPay'; readonly request: WirePayRequest }

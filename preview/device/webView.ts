@@ -1,10 +1,20 @@
 import type { CDPSession, Frame, Request } from 'playwright-core';
+import type { UserAgentSetting } from '../../src/core/userAgent';
 import type { AppPush, FrameCall, PushAnswer } from '../../src/platform/preview/protocol';
 import type { DeviceEvent } from './events';
 
 /** A failure of the web view's native side, answered to the app as a platform error. */
 export class WebViewError extends Error {
   override readonly name = 'WebViewError';
+}
+
+/**
+ * The user agent a web view is created with. An application name goes after
+ * the browser's default and one blank, as react-native-webview 14.0.1 has
+ * Android's web view compose it (RNCWebViewManagerImpl.kt).
+ */
+export function creationUserAgent(setting: UserAgentSetting, defaultUserAgent: string): string {
+  return setting.kind === 'applicationName' ? `${defaultUserAgent} ${setting.name}` : setting.text;
 }
 
 export interface WebViewDeps {
@@ -73,6 +83,7 @@ export class NativeWebView {
   ): Promise<NativeWebView> {
     const { currentIndex } = await deps.cdp.send('Page.getNavigationHistory');
     const view = new NativeWebView(id, frame, currentIndex, deps);
+    // Before the first load: its request carries this user agent.
     await view.setUserAgent(userAgent);
     return view;
   }

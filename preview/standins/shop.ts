@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { sendText, type SiteHandler } from '../server';
 import { escapeHtml, plainPage } from './html';
+import { sendReceipt } from './receipt';
 
 /** How long the slow page's picture (under /late/) takes to come. */
 const LATE_PICTURE_MS = 2000;
@@ -79,12 +80,16 @@ export function uploadedFiles(body: Buffer, contentType: string | undefined): Up
 /**
  * The shop: its pages from `files`, the form that signs a reader up for
  * news, the review page (/review) whose form uploads a photo, answered
- * with what arrived, and a slow page (/slow) whose picture, an asset under
- * /late/, comes after `LATE_PICTURE_MS`: its document is there at once,
- * its load ends late.
+ * with what arrived, an order's receipt (/receipt), a PDF to download, and
+ * a slow page (/slow) whose picture, an asset under /late/, comes after
+ * `LATE_PICTURE_MS`: its document is there at once, its load ends late.
  */
 export function shopSite(files: SiteHandler): SiteHandler {
   return async (request, response, url) => {
+    if (url.pathname === '/receipt' && request.method === 'GET') {
+      sendReceipt(response, url.searchParams.get('trade_no'));
+      return;
+    }
     if (url.pathname.startsWith('/late/')) {
       await new Promise((resolve) => setTimeout(resolve, LATE_PICTURE_MS));
       return files(request, response, new URL(url.pathname.replace(/^\/late\//, '/assets/'), url));

@@ -66,6 +66,7 @@ export function HomeWebview({ services }: { services: PlatformServices }) {
               onShouldStartLoad={shell.onShouldStartLoad}
               onChannelMessage={shell.onChannelMessage}
               onProcessGone={shell.onProcessGone}
+              onFileDownload={shell.onFileDownload}
             />
           )}
           {view.loadProgress === null ? null : <LoadProgressBar progress={view.loadProgress} />}

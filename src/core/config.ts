@@ -62,6 +62,19 @@ export function baseUrl(key: EnvironmentKey, branch: string = curBranch): string
   return url;
 }
 
+/**
+ * Whether a URL is https on the maker's domain or one of its subdomains,
+ * judged on the parsed host so that userinfo, ports or paths that merely
+ * mention the domain do not pass.
+ */
+export function isMakerHttpsUrl(url: string): boolean {
+  if (!URL.canParse(url)) return false;
+  const { protocol, hostname } = new URL(url);
+  return (
+    protocol === 'https:' && (hostname === MAKER_DOMAIN || hostname.endsWith('.' + MAKER_DOMAIN))
+  );
+}
+
 // The dots are deliberately unescaped and the search unanchored: the site's
 // pages are recognised loosely (a site URL carried in another URL's query
 // counts too). Payment senders get a strict check of their own.

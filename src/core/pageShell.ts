@@ -8,6 +8,7 @@ import { backOrExitApp, pressWebviewBack } from './backNavigation';
 import { baseUrl, isQuillMarshUrl } from './config';
 import { createCrashCounter } from './crashRecovery';
 import { runDetached } from './detached';
+import { handOffDownload } from './downloads';
 import { NoControllerError } from './errors';
 import type { JsonObject } from './json';
 import { failureTitle, loadFailure, SHOP_FAILURE_TITLE, type LoadError } from './loadFailure';
@@ -27,7 +28,12 @@ import type {
   WebViewController,
   WeChatSdk,
 } from './ports';
-import { initUserAgentState, PLACEHOLDER_USER_AGENT } from './userAgent';
+import {
+  initialUserAgentSetting,
+  initUserAgentState,
+  sameUserAgentSetting,
+  type UserAgentSetting,
+} from './userAgent';
 import { toWXpay, type WxPayDeps } from './wechatPay';
 import { handlePayResult, type PayResponse } from './wechatRegistration';
 
@@ -69,7 +75,8 @@ export interface WebViewSlot {
 /** What the screen shows. A new object only when one of these changed. */
 export interface PageViewState {
   readonly splashHidden: boolean;
-  readonly userAgent: string;
+  /** Settled when the web view is created; only a whole text changes later, once. */
+  readonly userAgent: UserAgentSetting;
   readonly onSitePage: boolean;
   /** Null once the web view kept dying and is no longer re-created. */
   readonly webView: WebViewSlot | null;
@@ -140,6 +147,8 @@ export interface PageShell {
   readonly onBackButton: () => void;
   /** The web view's renderer died while it showed `shownUrl`. */
   readonly onProcessGone: (shownUrl: string | null) => void;
+  /** A file the web view will not show (iOS): it goes to the system. */
+  readonly onFileDownload: (url: string) => void;
   /** A new web view on the index page, with the crash count forgotten. */
   readonly reopenWebView: () => void;
 }
@@ -170,7 +179,7 @@ function liveController(
 function sameView(a: PageViewState, b: PageViewState): boolean {
   return (
     a.splashHidden === b.splashHidden &&
-    a.userAgent === b.userAgent &&
+    sameUserAgentSetting(a.userAgent, b.userAgent) &&
     a.onSitePage === b.onSitePage &&
     a.webView === b.webView &&
     a.failure === b.failure &&
@@ -197,7 +206,7 @@ export function createPageShell(deps: PageShellDeps): PageShell {
 
   let view: PageViewState = {
     splashHidden: false,
-    userAgent: PLACEHOLDER_USER_AGENT,
+    userAgent: initialUserAgentSetting(services.userAgent.osName()),
     onSitePage: true,
     webView: { generation: 0, url: firstPage(services.links.initialLink(), INDEX_URL, log) },
     failure: null,
@@ -317,9 +326,12 @@ export function createPageShell(deps: PageShellDeps): PageShell {
       const removeLinkListener = services.links.subscribe((link) =>
         routeAppLink(link, { log, load: openAppLink }),
       );
-      initUserAgentState(services.userAgent, (fn) => void clock.after(0, fn)).then((userAgent) => {
-        if (running) update({ userAgent });
-      }, report);
+      // A web view that composes its user agent itself has it from its creation.
+      if (view.userAgent.kind === 'whole') {
+        initUserAgentState(services.userAgent, (fn) => void clock.after(0, fn)).then((text) => {
+          if (running) update({ userAgent: { kind: 'whole', text } });
+        }, report);
+      }
       runDetached(async () => {
         const removal = await deps.connectWeChat(onPayResponse);
         // A page cleaned up meanwhile must not keep hearing results.
@@ -434,6 +446,8 @@ export function createPageShell(deps: PageShellDeps): PageShell {
       }
       newWebView(recovery === 'samePage' ? (shownUrl ?? INDEX_URL) : INDEX_URL);
     },
+
+    onFileDownload: (url) => handOffDownload(url, { launcher: services.launcher, log, report }),
 
     reopenWebView: () => reopenWebView(),
   };

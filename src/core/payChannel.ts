@@ -1,7 +1,7 @@
 /**
  * The JavaScript channel on which the site's pages ask the app for a payment.
  */
-import { MAKER_DOMAIN } from './config';
+import { isMakerHttpsUrl } from './config';
 import { runDetached } from './detached';
 import { isJsonObject, memberOf, parseJson } from './json';
 import type { JsonObject, JsonValue } from './json';
@@ -29,23 +29,9 @@ export class PaymentMessageError extends Error {
   }
 }
 
-/**
- * Whether a page at `url` may start payments: https on the maker's domain or
- * one of its subdomains, judged on the parsed host so that userinfo, ports or
- * paths that merely mention the domain do not pass.
- */
+/** Whether a page at `url` may start payments: https on the maker's domain or a subdomain. */
 export function isTrustedPaymentSender(url: string | null): boolean {
-  if (url === null) return false;
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  const host = parsed.hostname;
-  return (
-    parsed.protocol === 'https:' && (host === MAKER_DOMAIN || host.endsWith('.' + MAKER_DOMAIN))
-  );
+  return url !== null && isMakerHttpsUrl(url);
 }
 
 function decodeMessage(text: string): JsonObject {

@@ -12,24 +12,63 @@ export class MissingUserAgentError extends Error {
   }
 }
 
+/**
+ * What follows the default user agent and one blank: the system, the browser
+ * word and the product token. Both blanks around the browser word stay even
+ * when it is empty.
+ */
+export function applicationNameForUserAgent(os: string): string {
+  const browserWord = os === 'ios' ? 'Safari' : '';
+  return `${os} ${browserWord} ${PLACEHOLDER_USER_AGENT}`;
+}
+
+/**
+ * How the user agent reaches the web view.
+ *
+ * On Android react-native-webview 14.0.1 composes it natively when the view
+ * is created, before its first request: `WebSettings.getDefaultUserAgent`, a
+ * blank and the application name (RNCWebViewManagerImpl.kt), the very text
+ * the builder makes from the same default. Handing over a finished text
+ * instead would reach the view while its first page loads, and Android's
+ * web view restarts that load.
+ *
+ * Elsewhere the app builds the whole text and the view starts with the
+ * placeholder. iOS does not restart a load when the user agent changes, and
+ * its native form is not the same text: the library appends the name to
+ * WebKit's own application name (RNCWebViewImpl.m), from which WebKit
+ * composes the user agent as it sees fit.
+ */
+export type UserAgentSetting =
+  | { readonly kind: 'applicationName'; readonly name: string }
+  | { readonly kind: 'whole'; readonly text: string };
+
+/** The setting the web view is created with on the system named `os`. */
+export function initialUserAgentSetting(os: string): UserAgentSetting {
+  return os === 'android'
+    ? { kind: 'applicationName', name: applicationNameForUserAgent(os) }
+    : { kind: 'whole', text: PLACEHOLDER_USER_AGENT };
+}
+
+export function sameUserAgentSetting(a: UserAgentSetting, b: UserAgentSetting): boolean {
+  if (a.kind === 'applicationName') return b.kind === 'applicationName' && a.name === b.name;
+  return b.kind === 'whole' && a.text === b.text;
+}
+
 function laterTurn(fn: () => void): void {
   setTimeout(fn, 0);
 }
 
 async function buildUserAgent(facility: DefaultUserAgentFacility): Promise<string> {
   const os = facility.osName();
-  let browserWord = '';
   try {
     await facility.initialise();
   } catch (error) {
     if (error instanceof PlatformError) return PLACEHOLDER_USER_AGENT;
     throw error;
   }
-  if (os === 'ios') browserWord = 'Safari';
   const defaultUserAgent = facility.defaultUserAgent();
   if (typeof defaultUserAgent !== 'string') throw new MissingUserAgentError();
-  // Both blanks around the browser word stay even when it is empty.
-  return `${defaultUserAgent} ${os} ${browserWord} ${PLACEHOLDER_USER_AGENT}`;
+  return `${defaultUserAgent} ${applicationNameForUserAgent(os)}`;
 }
 
 /**

@@ -103,12 +103,61 @@ async function fetchPrepayBody(url: string, http: HttpClient): Promise<Uint8Arra
   }
 }
 
-// The platforms' standard decoder (Expo installs one on the phone): fatal,
-// so malformed UTF-8 is an error, and a leading BOM is kept in the text,
-// where the JSON reader refuses it.
-const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+/** The runtime has no UTF-8 decoder that refuses malformed bytes, so no prepay data can be read. */
+export class Utf8DecoderUnavailableError extends Error {
+  override readonly name = 'Utf8DecoderUnavailableError';
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}
+
+// A lead byte before a non-continuation byte, and an overlong "/": a fatal
+// decoder refuses both.
+const MALFORMED_UTF8 = [new Uint8Array([0xc3, 0x28]), new Uint8Array([0xc0, 0xaf])];
+
+let checkedUtf8: TextDecoder | undefined;
+
+function refuses(decoder: TextDecoder, bytes: Uint8Array): boolean {
+  try {
+    decoder.decode(bytes);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * The engine's standard decoder (on the phone Hermes has it; no package
+ * installs one), made at the first prepay body and kept once it has shown
+ * that it is fatal: malformed UTF-8 is an error. A leading BOM is kept in
+ * the text, where the JSON reader refuses it. A runtime without such a
+ * decoder fails each payment attempt, and nothing else.
+ */
+function utf8Decoder(): TextDecoder {
+  if (checkedUtf8 !== undefined) return checkedUtf8;
+  const Decoder = (globalThis as { TextDecoder?: typeof TextDecoder }).TextDecoder;
+  if (typeof Decoder !== 'function') {
+    throw new Utf8DecoderUnavailableError('this runtime has no TextDecoder');
+  }
+  let decoder: TextDecoder;
+  try {
+    decoder = new Decoder('utf-8', { fatal: true, ignoreBOM: true });
+  } catch (error) {
+    throw new Utf8DecoderUnavailableError('this runtime has no fatal UTF-8 TextDecoder', {
+      cause: error,
+    });
+  }
+  if (!MALFORMED_UTF8.every((bytes) => refuses(decoder, bytes))) {
+    throw new Utf8DecoderUnavailableError(
+      "this runtime's TextDecoder accepts malformed UTF-8 although told to be fatal",
+    );
+  }
+  checkedUtf8 = decoder;
+  return decoder;
+}
 
 function readBody(body: Uint8Array): JsonValue {
+  const utf8 = utf8Decoder();
   try {
     return parseJson(utf8.decode(body));
   } catch (error) {

@@ -2,6 +2,7 @@ import { useCallback, useImperativeHandle, useLayoutEffect, useRef, useState } f
 import { Platform, StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 import type {
+  FileDownloadEvent,
   ShouldStartLoadRequest,
   WebViewErrorEvent,
   WebViewMessageEvent,
@@ -82,6 +83,19 @@ export function HostWebView({ ref, ...props }: HostWebViewProps) {
     navigation.current = { url: url || null, canGoBack };
   }, []);
 
+  // A user agent given whole wins over an application name in the library's
+  // native code, so only one of the two is ever passed.
+  const { userAgent } = props;
+  const userAgentProps =
+    userAgent.kind === 'applicationName'
+      ? { applicationNameForUserAgent: userAgent.name }
+      : { userAgent: userAgent.text };
+
+  // Only iOS asks: Android's view hands its downloads to the download manager.
+  const onFileDownload = useCallback((event: FileDownloadEvent) => {
+    handlers.current.onFileDownload(event.nativeEvent.downloadUrl);
+  }, []);
+
   // Neither platform's view shows anything once its content process is gone:
   // the page decides how to replace it.
   const onProcessGone = useCallback(() => {
@@ -93,7 +107,7 @@ export function HostWebView({ ref, ...props }: HostWebViewProps) {
       ref={webView}
       style={styles.page}
       source={source}
-      userAgent={props.userAgent}
+      {...userAgentProps}
       originWhitelist={ALL_ORIGINS}
       javaScriptEnabled
       injectedJavaScriptBeforeContentLoaded={channelBootstrapScript(
@@ -147,6 +161,7 @@ export function HostWebView({ ref, ...props }: HostWebViewProps) {
       javaScriptCanOpenWindowsAutomatically={false}
       onRenderProcessGone={onProcessGone}
       onContentProcessDidTerminate={onProcessGone}
+      onFileDownload={Platform.OS === 'ios' ? onFileDownload : undefined}
     />
   );
 }

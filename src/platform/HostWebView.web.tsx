@@ -9,6 +9,7 @@ import {
 import { StyleSheet, View } from 'react-native';
 import { runDetached } from '../core/detached';
 import type { WebViewController } from '../core/ports';
+import { sameUserAgentSetting, type UserAgentSetting } from '../core/userAgent';
 import { channelBootstrapScript, openEnvelope } from './channelEnvelope';
 import { CHANNEL_SECRET } from './channelSecret';
 import type { HostWebViewProps } from './hostWebViewTypes';
@@ -55,7 +56,7 @@ export function HostWebView({ ref, ...props }: HostWebViewProps) {
   const [controller] = useState(() => previewController(id));
   useImperativeHandle(ref, () => controller, [controller]);
   const created = useRef(false);
-  const appliedUserAgent = useRef<string | null>(null);
+  const appliedUserAgent = useRef<UserAgentSetting | null>(null);
 
   useEffect(() => {
     const stopListening = listenToWebView(id, {
@@ -93,11 +94,17 @@ export function HostWebView({ ref, ...props }: HostWebViewProps) {
     return stopListening;
   }, [id]);
 
+  // Only a whole text is ever changed; an application name is the view's from its creation.
   const { userAgent } = props;
   useEffect(() => {
-    if (appliedUserAgent.current === null || appliedUserAgent.current === userAgent) return;
+    const applied = appliedUserAgent.current;
+    if (applied === null || userAgent.kind !== 'whole' || sameUserAgentSetting(applied, userAgent))
+      return;
     appliedUserAgent.current = userAgent;
-    runDetached(() => callPreview({ op: 'webview.setUserAgent', id, userAgent }), reportToPreview);
+    runDetached(
+      () => callPreview({ op: 'webview.setUserAgent', id, userAgent: userAgent.text }),
+      reportToPreview,
+    );
   }, [id, userAgent]);
 
   return (

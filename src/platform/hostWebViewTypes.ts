@@ -2,18 +2,20 @@ import type { Ref } from 'react';
 import type { LoadError } from '../core/loadFailure';
 import type { NavigationRequest } from '../core/navigationPolicy';
 import type { WebViewController } from '../core/ports';
+import type { UserAgentSetting } from '../core/userAgent';
 
 /**
  * What the home page needs from the web view, on the phone and in the
  * desktop preview alike. The view is created once from the first props;
- * later changes of `userAgent` apply to the existing view without a reload,
- * and `initialUrl` counts only at creation. The ref holds the view's
- * controller while the view is mounted.
+ * a later change of a whole `userAgent` text applies to the existing view
+ * without a reload, and `initialUrl` counts only at creation. The ref holds
+ * the view's controller while the view is mounted.
  */
 export interface HostWebViewProps {
   readonly ref?: Ref<WebViewController>;
   readonly initialUrl: string;
-  readonly userAgent: string;
+  /** An application name is composed by the view itself, at creation. */
+  readonly userAgent: UserAgentSetting;
   /** Name of the JavaScript channel the pages post to. */
   readonly channelName: string;
   readonly onPageStarted: (url: string) => void;
@@ -34,4 +36,9 @@ export interface HostWebViewProps {
   readonly onChannelMessage: (text: string, senderUrl: string | null) => void;
   /** The view's web content process died; it showed `shownUrl` then. The view is not usable. */
   readonly onProcessGone: (shownUrl: string | null) => void;
+  /**
+   * A file the view will not show, on iOS. Android's web view (and the
+   * preview, which stands for it) hands its downloads to the system itself.
+   */
+  readonly onFileDownload: (url: string) => void;
 }

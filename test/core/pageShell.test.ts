@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { NoControllerError } from '../../src/core/errors';
+import { NoControllerError, PlatformError } from '../../src/core/errors';
 import { INSECURE_REQUEST_SCRIPT } from '../../src/core/pageScripts';
 import {
   createPageShell,
@@ -30,7 +30,11 @@ const OUTSIDE = 'https://partner.example/checkout';
 const PREPAY = utf8(SAMPLE_PREPAY_BODY);
 const PAY_MESSAGE = JSON.stringify({ trade_no: 'T1', return_url: { success: '/paid?o=1' } });
 
-function rig(overrides: Partial<PageShellDeps> = {}, links = new FakeLinks()) {
+function rig(
+  overrides: Partial<PageShellDeps> = {},
+  links = new FakeLinks(),
+  userAgent = new FakeUserAgentFacility('ios', 'UA/1'),
+) {
   const clock = new FakeClock();
   const rec = new Recorder();
   const web = new FakeController();
@@ -41,7 +45,7 @@ function rig(overrides: Partial<PageShellDeps> = {}, links = new FakeLinks()) {
   const services = {
     launcher,
     appInfo: { versionName: async () => '1.4.0' },
-    userAgent: new FakeUserAgentFacility('android', 'UA/1'),
+    userAgent,
     http,
     wechat,
     links,
@@ -84,7 +88,7 @@ describe('the view state', () => {
   test('starts with the splash, the placeholder user agent, on the site, on the index page', () => {
     assert.deepEqual(rig().shell.getViewState(), {
       splashHidden: false,
-      userAgent: 'quillmarsh_app',
+      userAgent: { kind: 'whole', text: 'quillmarsh_app' },
       onSitePage: true,
       webView: { generation: 0, url: SHOP },
       failure: null,
@@ -95,7 +99,10 @@ describe('the view state', () => {
   test('is published only when something visible changed', async () => {
     const r = rig();
     await r.mounted();
-    assert.equal(r.shell.getViewState().userAgent, 'UA/1 android  quillmarsh_app');
+    assert.deepEqual(r.shell.getViewState().userAgent, {
+      kind: 'whole',
+      text: 'UA/1 ios Safari quillmarsh_app',
+    });
     const before = r.changes();
     const state = r.shell.getViewState();
 
@@ -121,7 +128,34 @@ describe('the view state', () => {
     stop();
     r.clock.advance(0);
     await settle();
-    assert.equal(r.shell.getViewState().userAgent, 'quillmarsh_app');
+    assert.deepEqual(r.shell.getViewState().userAgent, { kind: 'whole', text: 'quillmarsh_app' });
+  });
+
+  test('on Android the web view composes the user agent from its creation, and it never changes', async () => {
+    const facility = new FakeUserAgentFacility('android', 'UA/1');
+    const r = rig({}, new FakeLinks(), facility);
+    const created = r.shell.getViewState();
+    assert.deepEqual(created.userAgent, {
+      kind: 'applicationName',
+      name: 'android  quillmarsh_app',
+    });
+    await r.mounted();
+    r.shell.onPageStarted(`${SHOP}/`);
+    r.clock.advance(SPLASH_DELAY_MS);
+    await settle();
+    assert.equal(r.shell.getViewState().userAgent, created.userAgent);
+    assert.equal(r.changes(), 1, 'only the splash');
+    assert.deepEqual(facility.calls, ['osName'], 'the builder never ran');
+  });
+
+  test('a built text equal to the placeholder publishes nothing', async () => {
+    const r = rig(
+      {},
+      new FakeLinks(),
+      new FakeUserAgentFacility('ios', 'UA/1', new PlatformError('no')),
+    );
+    await r.mounted();
+    assert.equal(r.changes(), 0);
   });
 });
 

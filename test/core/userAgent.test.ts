@@ -2,6 +2,8 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { PlatformError } from '../../src/core/errors';
 import {
+  applicationNameForUserAgent,
+  initialUserAgentSetting,
   initUserAgentState,
   MissingUserAgentError,
   PLACEHOLDER_USER_AGENT,
@@ -62,5 +64,55 @@ describe('initUserAgentState', () => {
     assert.deepEqual(facility.calls, []);
     t.mock.timers.tick(0);
     assert.equal(await result, `${D} android  quillmarsh_app`);
+  });
+});
+
+/**
+ * Android's own composition, as react-native-webview 14.0.1 writes it in
+ * Kotlin: "$defaultUserAgent $applicationName", where a null default is
+ * written "null".
+ */
+const composedOnAndroid = (defaultUserAgent: string | null, name: string): string =>
+  `${String(defaultUserAgent)} ${name}`;
+
+describe('the user agent on Android, composed by the web view', () => {
+  test('is created with the application name, so no whole text is ever handed over', () => {
+    assert.deepEqual(initialUserAgentSetting('android'), {
+      kind: 'applicationName',
+      name: 'android  quillmarsh_app',
+    });
+    for (const os of ['ios', 'web', 'Android']) {
+      assert.deepEqual(initialUserAgentSetting(os), { kind: 'whole', text: 'quillmarsh_app' }, os);
+    }
+  });
+
+  test('equals the built text for the defaults a phone gives', async () => {
+    const defaults = [
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/UQ1A.240205.004; wv) AppleWebKit/537.36 ' +
+        '(KHTML, like Gecko) Version/4.0 Chrome/124.0.6367.82 Mobile Safari/537.36',
+      'Mozilla/5.0 (Linux; Android 7.0; SM-G930F Build/NRD90M; wv) AppleWebKit/537.36 ' +
+        '(KHTML, like Gecko) Version/4.0 Chrome/64.0.3282.137 Mobile Safari/537.36',
+      // A vendor's default that ends in a blank keeps it: two blanks then.
+      'Mozilla/5.0 (Linux; Android 9; wv) Vendor/1.0 ',
+      // Present but empty: the normal form still, with its leading blank.
+      '',
+    ];
+    const name = applicationNameForUserAgent('android');
+    for (const given of defaults) {
+      const built = await initUserAgentState(new FakeUserAgentFacility('android', given));
+      assert.equal(built, `${given} android  quillmarsh_app`, JSON.stringify(given));
+      assert.equal(composedOnAndroid(given, name), built, JSON.stringify(given));
+    }
+  });
+
+  // Android declares the default non-null, so a phone never gets here; the
+  // builder's answer to it is no longer what the web view shows there.
+  test('an absent default is where the two differ: the builder fails, Kotlin writes "null"', async () => {
+    const name = applicationNameForUserAgent('android');
+    assert.equal(composedOnAndroid(null, name), 'null android  quillmarsh_app');
+    await assert.rejects(
+      initUserAgentState(new FakeUserAgentFacility('android', null)),
+      MissingUserAgentError,
+    );
   });
 });

@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
@@ -13,6 +14,7 @@ import {
   toWXpay,
 } from '../../src/core/wechatPay';
 import type { WxPayDeps } from '../../src/core/wechatPay';
+import { payAction } from '../../src/core/payChannel';
 import { deferred, FakeHttp, FakeWeChat, recorder, settle, utf8 } from './payFakes';
 
 const INT64_MIN = -(2n ** 63n);
@@ -465,4 +467,91 @@ test('two messages in a row with a slow first answer: only the second opens WeCh
     ['B'],
   );
   assert.ok(out.lines.includes('drop stale payment attempt: A'));
+});
+
+type PayModule = typeof import('../../src/core/wechatPay');
+
+/**
+ * The payment module loaded anew, with `TextDecoder` as `decoder` makes it
+ * (absent when undefined) from before the load until `run` ends.
+ */
+async function withTextDecoder(
+  decoder: typeof TextDecoder | undefined,
+  run: (module: PayModule) => Promise<void>,
+): Promise<void> {
+  const load = createRequire(__filename);
+  const path = load.resolve('../../src/core/wechatPay');
+  const original = Object.getOwnPropertyDescriptor(globalThis, 'TextDecoder');
+  delete load.cache[path];
+  if (decoder === undefined) Reflect.deleteProperty(globalThis, 'TextDecoder');
+  else Object.defineProperty(globalThis, 'TextDecoder', { ...original, value: decoder });
+  try {
+    await run(load(path) as PayModule);
+  } finally {
+    if (original !== undefined) Object.defineProperty(globalThis, 'TextDecoder', original);
+    delete load.cache[path];
+  }
+}
+
+/** Node's decoder, but deaf to `fatal`: it writes U+FFFD for malformed bytes. */
+class LenientDecoder extends TextDecoder {
+  constructor(label?: string, options?: TextDecoderOptions) {
+    super(label, { ...options, fatal: false });
+  }
+}
+
+/** A decoder that cannot be made at all with the options the app asks for. */
+class RefusingDecoder extends TextDecoder {
+  constructor() {
+    throw new RangeError('fatal is not supported');
+    super();
+  }
+}
+
+test('without a fatal UTF-8 decoder the module loads, and each payment ends with its own error', async () => {
+  const runtimes: [string, typeof TextDecoder | undefined][] = [
+    ['no TextDecoder at all', undefined],
+    ['a TextDecoder that ignores fatal', LenientDecoder],
+    ['a TextDecoder that refuses the options', RefusingDecoder],
+  ];
+  for (const [name, decoder] of runtimes) {
+    await withTextDecoder(decoder, async (pay) => {
+      const { wechat, out, deps } = setup(utf8(VALID));
+      const channel = payAction(() => undefined, {
+        log: out.log,
+        report: out.report,
+        startPayment: (tradeNo) => pay.toWXpay(tradeNo, deps),
+      });
+      // Each message is handled to its end, and each attempt fails on its own.
+      channel.onMessage('{"trade_no":"T1"}', 'https://shop.quillmarsh.com/item/1');
+      channel.onMessage('{"trade_no":"T2"}', 'https://shop.quillmarsh.com/item/2');
+      await settle();
+      assert.equal(out.errors.length, 2, name);
+      for (const error of out.errors) {
+        assert.ok(error instanceof pay.Utf8DecoderUnavailableError, `${name}: ${String(error)}`);
+      }
+      assert.deepEqual(
+        out.lines.filter((line) => line.startsWith('tradeno: ')),
+        ['tradeno: T1', 'tradeno: T2'],
+        name,
+      );
+      assert.equal(wechat.payRequests.length, 0, name);
+    });
+  }
+});
+
+test('the decoder is checked at the first body, and kept only once it proved fatal', async () => {
+  const real = globalThis.TextDecoder;
+  await withTextDecoder(LenientDecoder, async (pay) => {
+    const { wechat, deps } = setup(utf8(VALID));
+    assert.ok((await outcome(pay.toWXpay('T1', deps))) instanceof pay.Utf8DecoderUnavailableError);
+    // The runtime gets a good decoder: the next attempt uses it, then keeps it.
+    globalThis.TextDecoder = real;
+    await pay.toWXpay('T2', deps);
+    globalThis.TextDecoder = LenientDecoder;
+    await pay.toWXpay('T3', deps);
+    assert.equal(wechat.payRequests.length, 2);
+    const bad = setup(utf8Wrapped([0xc3, 0x28]));
+    assert.ok((await outcome(pay.toWXpay('T4', bad.deps))) instanceof pay.PrepayResponseError);
+  });
 });

@@ -34,31 +34,45 @@ const POLICY_META =
   'meta[http-equiv="Content-Security-Policy"][content="upgrade-insecure-requests"]';
 
 describe('the web view', { timeout: 60_000 }, () => {
-  it('sends "quillmarsh_app" first and the built user agent later, without a reload', async () => {
-    const { device, frame, requestsFrom } = await start();
-    const built = `${device.defaultUserAgent} android  quillmarsh_app`;
-    await device.next('userAgent', { matches: (event) => event.userAgent === built });
-    const requests = preview().server.requests;
-    const asked = requests.mark();
-    await frame.evaluate(`fetch('/assets/shop.css?later').then((response) => response.text())`);
-    const later = await requests.waitFor(
-      (r) => r.host === SHOP_HOST && r.target === '/assets/shop.css?later',
-      {
-        after: asked,
-      },
-    );
+  // Android's web view composes the user agent when it is created, so its
+  // first request carries the built one and no change ever reaches a loading
+  // page; iOS starts with the placeholder and gets the built text in place.
+  const userAgentCases = [
+    { osName: 'android', browserWord: '', first: 'built' },
+    { osName: 'ios', browserWord: 'Safari', first: 'placeholder' },
+  ] as const;
+  for (const { osName, browserWord, first } of userAgentCases) {
+    it(`on ${osName} sends the ${first} user agent first, and loads the first page once`, async () => {
+      app = await openApp(preview(), { osName });
+      const { device, frame, requestsFrom } = app;
+      const built = `${device.defaultUserAgent} ${osName} ${browserWord} quillmarsh_app`;
+      await device.next('userAgent', { matches: (event) => event.userAgent === built });
+      const requests = preview().server.requests;
+      const asked = requests.mark();
+      await frame.evaluate(`fetch('/assets/shop.css?later').then((response) => response.text())`);
+      const later = await requests.waitFor(
+        (r) => r.host === SHOP_HOST && r.target === '/assets/shop.css?later',
+        { after: asked },
+      );
 
-    const pages = requests
-      .since(requestsFrom)
-      .filter((r) => r.host === SHOP_HOST && r.target === '/');
-    assert.deepEqual(
-      pages.map((r) => r.userAgent),
-      ['quillmarsh_app'],
-      'the shop page was loaded once, with the placeholder',
-    );
-    assert.equal(later.userAgent, built);
-    assert.equal(device.events.all.filter((e) => e.kind === 'pageStarted').length, 1);
-  });
+      const pages = requests
+        .since(requestsFrom)
+        .filter((r) => r.host === SHOP_HOST && r.target === '/');
+      const firstUserAgent = first === 'built' ? built : 'quillmarsh_app';
+      assert.deepEqual(
+        pages.map((r) => r.userAgent),
+        [firstUserAgent],
+        'the shop page was loaded once',
+      );
+      assert.equal(later.userAgent, built);
+      assert.deepEqual(
+        device.events.all.flatMap((e) => (e.kind === 'userAgent' ? [e.userAgent] : [])),
+        first === 'built' ? [built] : ['quillmarsh_app', built],
+        'the user agents the web view was given',
+      );
+      assert.equal(device.events.all.filter((e) => e.kind === 'pageStarted').length, 1);
+    });
+  }
 
   it('hides the splash about 1500 ms after the first page start, for good', async () => {
     const { device, page, frame } = await start();

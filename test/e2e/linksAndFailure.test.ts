@@ -285,3 +285,43 @@ describe('a file input on a shop page', { timeout: 60_000 }, () => {
     );
   });
 });
+
+describe('a file to download', { timeout: 60_000 }, () => {
+  it('goes to the download manager with the "Downloading" toast, as on Android; the page stays', async () => {
+    const { device, page, frame } = await start();
+    const trade = 'QM20250611001';
+    const success = `https://${MOBILE_HOST}/pay/success?trade_no=${trade}`;
+    const opened = device.events.mark();
+    await device.openLink(success);
+    await device.next('pageFinished', { after: opened, matches: (e) => e.url === success });
+    const requests = preview().server.requests.mark();
+    const after = device.events.mark();
+    await frame.click('#receipt');
+
+    const download = await device.next('download', { after });
+    const receipt = `https://${SHOP_HOST}/receipt?trade_no=${trade}`;
+    assert.deepEqual([download.url, download.fileName], [receipt, `receipt-${trade}.pdf`]);
+    await page
+      .getByRole('status')
+      .filter({ hasText: /^Downloading$/ })
+      .waitFor();
+    assert.deepEqual(
+      device.events
+        .since(after)
+        .flatMap((e) => (e.kind === 'decision' ? [[e.url, e.allowed, e.via]] : [])),
+      [[receipt, true, 'page']],
+      'asked about like any navigation',
+    );
+    const sent = preview()
+      .server.requests.since(requests)
+      .filter((r) => r.target === `/receipt?trade_no=${trade}`);
+    assert.deepEqual(
+      sent.map((r) => r.userAgent),
+      [`${device.defaultUserAgent} android  quillmarsh_app`],
+      "fetched once, with the web view's user agent",
+    );
+    assert.deepEqual(documentsOf(device, after), [], 'no page loaded');
+    assert.equal(frame.url(), success);
+    assert.equal(await frame.locator('#paid').textContent(), 'Payment complete');
+  });
+});

@@ -174,9 +174,10 @@ describe('the headless tour', { timeout: 240_000 }, () => {
       '05-foo-loaded-as-https.png',
       '06-wechat-pay-sheet.png',
       '07-payment-success.png',
-      '08-app-link-opened.png',
-      '09-page-loading-progress.png',
-      '10-padded-page-no-sideways-scroll.png',
+      '08-receipt-downloading.png',
+      '09-app-link-opened.png',
+      '10-page-loading-progress.png',
+      '11-padded-page-no-sideways-scroll.png',
       'console.log',
       'figures.json',
     ]);

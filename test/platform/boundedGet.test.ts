@@ -5,16 +5,28 @@ import { boundedGet, type StreamingFetch } from '../../src/platform/native/bound
 
 const LIMIT = 8;
 
+/** The byte at each offset of a body: no two neighbouring chunks hold the same bytes. */
+const byteAt = (offset: number): number => (offset * 37 + 11) & 0xff;
+
+/** The whole body that chunks of these sizes make. */
+const bodyOf = (chunks: number[]): Uint8Array =>
+  Uint8Array.from({ length: chunks.reduce((a, b) => a + b, 0) }, (_, at) => byteAt(at));
+
 /** A body served in chunks, which records how far it was read and whether it was cancelled. */
 function source(chunks: number[], endless = false) {
   const state = { pulls: 0, cancelled: false };
+  let served = 0;
   const stream = new ReadableStream<Uint8Array>(
     {
       pull(controller) {
         const size = chunks[state.pulls] ?? (endless ? 4 : undefined);
         state.pulls += 1;
-        if (size === undefined) controller.close();
-        else controller.enqueue(new Uint8Array(size).fill(0x61));
+        if (size === undefined) {
+          controller.close();
+          return;
+        }
+        controller.enqueue(Uint8Array.from({ length: size }, (_, at) => byteAt(served + at)));
+        served += size;
       },
       cancel() {
         state.cancelled = true;
@@ -53,11 +65,7 @@ test('the whole body, from any number of chunks, up to the cap', async () => {
     const { fetch, inits } = fetchAnswering(stream, declared);
     const given = limits();
     const body = await boundedGet(fetch, 'https://api.example/pay', given);
-    assert.equal(
-      body.byteLength,
-      chunks.reduce((a, b) => a + b, 0),
-      String(chunks),
-    );
+    assert.deepEqual(body, bodyOf(chunks), String(chunks));
     assert.deepEqual(inits, [{ method: 'GET', credentials: 'omit', signal: given.signal }]);
   }
   const { fetch } = fetchAnswering(null);

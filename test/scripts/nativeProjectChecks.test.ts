@@ -6,18 +6,16 @@ import type { AndroidManifest } from 'expo/config-plugins';
 import appConfig from '../../app.config';
 import { BLOCKED_PERMISSIONS, permissionProblems } from '../../scripts/nativeProjectChecks';
 
-type Entry = { $: { 'android:name': string; 'tools:node'?: string } };
+type Entry = { $: Record<string, string> & { 'android:name': string } };
 
-const asked = (name: string): Entry => ({ $: { 'android:name': `android.permission.${name}` } });
-const removed = (name: string): Entry => ({
-  $: { 'android:name': `android.permission.${name}`, 'tools:node': 'remove' },
+const asked = (name: string, attributes: Record<string, string> = {}): Entry => ({
+  $: { 'android:name': `android.permission.${name}`, ...attributes },
 });
-const BLOCKED = [
-  'SYSTEM_ALERT_WINDOW',
-  'READ_EXTERNAL_STORAGE',
-  'WRITE_EXTERNAL_STORAGE',
-  'VIBRATE',
-];
+const removed = (name: string): Entry => asked(name, { 'tools:node': 'remove' });
+const BLOCKED = ['SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE', 'VIBRATE'];
+const UP_TO_ANDROID_9 = { 'android:maxSdkVersion': '28', 'tools:replace': 'android:maxSdkVersion' };
+const download = (attributes: Record<string, string> = UP_TO_ANDROID_9) =>
+  asked('WRITE_EXTERNAL_STORAGE', attributes);
 
 function manifest(entries: Entry[], sdk23: Entry[] = []): AndroidManifest {
   return {
@@ -31,30 +29,70 @@ function manifest(entries: Entry[], sdk23: Entry[] = []): AndroidManifest {
 }
 
 describe('the permissions check', () => {
+  const configured = [asked('INTERNET'), download(), ...BLOCKED.map(removed)];
   const cases: [string, AndroidManifest, RegExp[]][] = [
-    ['the app as configured', manifest([asked('INTERNET'), ...BLOCKED.map(removed)]), []],
-    ['no permission at all but the removals', manifest(BLOCKED.map(removed)), []],
+    ['the app as configured', manifest(configured), []],
+    ['without INTERNET, which is allowed, not required', manifest(configured.slice(1)), []],
     [
       'one the app does not need',
-      manifest([asked('INTERNET'), asked('CAMERA'), ...BLOCKED.map(removed)]),
+      manifest([...configured, asked('CAMERA')]),
       [/asks for android\.permission\.CAMERA/],
     ],
     [
       'one asked on Android 6 and later only',
-      manifest([asked('INTERNET'), ...BLOCKED.map(removed)], [asked('RECORD_AUDIO')]),
+      manifest(configured, [asked('RECORD_AUDIO')]),
       [/asks for android\.permission\.RECORD_AUDIO/],
     ],
     [
       'a blocked one asked, not removed',
-      manifest([asked('INTERNET'), asked('VIBRATE'), ...BLOCKED.slice(0, 3).map(removed)]),
+      manifest([
+        asked('INTERNET'),
+        download(),
+        asked('VIBRATE'),
+        ...BLOCKED.slice(0, 2).map(removed),
+      ]),
       [/asks for android\.permission\.VIBRATE/, /VIBRATE is not removed/],
     ],
     [
+      'the download permission on every Android level',
+      manifest([asked('INTERNET'), download({}), ...BLOCKED.map(removed)]),
+      [/WRITE_EXTERNAL_STORAGE is declared with \{\}/],
+    ],
+    [
+      'the download permission up to a later level',
+      manifest([
+        asked('INTERNET'),
+        download({ ...UP_TO_ANDROID_9, 'android:maxSdkVersion': '32' }),
+        ...BLOCKED.map(removed),
+      ]),
+      [/WRITE_EXTERNAL_STORAGE is declared with .*"32"/],
+    ],
+    [
+      "the download permission without the replacement of a library's limit",
+      manifest([
+        asked('INTERNET'),
+        download({ 'android:maxSdkVersion': '28' }),
+        ...BLOCKED.map(removed),
+      ]),
+      [/WRITE_EXTERNAL_STORAGE is declared with/],
+    ],
+    [
+      'the download permission removed',
+      manifest([asked('INTERNET'), removed('WRITE_EXTERNAL_STORAGE'), ...BLOCKED.map(removed)]),
+      [/WRITE_EXTERNAL_STORAGE is declared 0 times/],
+    ],
+    [
+      'the download permission twice',
+      manifest([...configured, download()]),
+      [/WRITE_EXTERNAL_STORAGE is declared 2 times/],
+    ],
+    [
       'the template as it comes',
-      manifest([...BLOCKED, 'INTERNET'].map(asked)),
+      manifest([...BLOCKED, 'WRITE_EXTERNAL_STORAGE', 'INTERNET'].map((name) => asked(name))),
       [
         ...BLOCKED.map((name) => new RegExp(`asks for android\\.permission\\.${name}`)),
         ...BLOCKED.map((name) => new RegExp(`${name} is not removed`)),
+        /WRITE_EXTERNAL_STORAGE is declared with \{\}/,
       ],
     ],
   ];

@@ -60,6 +60,22 @@ test.each([
   expect(exitApp).toHaveBeenCalledTimes(exits);
 });
 
+test('the web view composes its user agent from its creation: no text is ever handed over', async () => {
+  // The splash going away draws the page again.
+  fire('onLoadStart', { url: `${SHOP}/` });
+  await elapse(2000);
+  expect(webViewRecord.props.length).toBeGreaterThan(1);
+  for (const props of webViewRecord.props) {
+    expect(props.applicationNameForUserAgent).toBe('android  quillmarsh_app');
+    expect('userAgent' in props).toBe(false);
+  }
+  expect(webViewRecord.mounts).toBe(1);
+});
+
+test("downloads are the web view's own: the app takes none", () => {
+  expect(webViewRecord.latest.onFileDownload).toBeUndefined();
+});
+
 test('the success page loads through the web view itself, again when asked again', async () => {
   const message = JSON.stringify({ trade_no: 'T1', return_url: { success: '/paid' } });
   const page = pageChannel(webViewRecord.latest.injectedJavaScriptBeforeContentLoaded);

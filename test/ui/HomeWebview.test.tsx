@@ -55,6 +55,15 @@ test('the web view is created once with the placeholder, then gets the built use
   expect(webViewRecord.latest.source).toEqual({ uri: SHOP });
 });
 
+test('a file the web view will not show is handed to the system', async () => {
+  const receipt = `${SHOP}/receipt/QM20250611001.pdf`;
+  fire('onFileDownload', { downloadUrl: receipt });
+  await elapse();
+  expect(services.opened).toEqual([receipt]);
+  expect(services.lines).toContain(`Download handed to the system: ${receipt}`);
+  expect(webViewRecord.mounts).toBe(1);
+});
+
 test('the web view is opaque white, inside the safe area on every side', () => {
   const webView = StyleSheet.flatten(webViewRecord.latest.style as ViewStyle);
   expect(webView?.backgroundColor).toBe('#FFFFFF');

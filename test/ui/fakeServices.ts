@@ -1,3 +1,4 @@
+import { Platform } from 'react-native';
 import type { WeChatPayRequest, WeChatResponse } from '../../src/core/ports';
 import type { PlatformServices } from '../../src/platform/services.types';
 import { SAMPLE_PREPAY_BODY } from '../core/payFakes';
@@ -6,6 +7,8 @@ export interface FakeServices extends PlatformServices {
   readonly lines: string[];
   readonly errors: unknown[];
   readonly requests: string[];
+  /** URLs handed to other apps. */
+  readonly opened: string[];
   readonly payments: WeChatPayRequest[];
   /** Delivers a response on the WeChat stream, as the SDK would. */
   respond(response: WeChatResponse): void;
@@ -19,6 +22,7 @@ export function fakeServices(defaultUserAgent = 'Mozilla/5.0 Test'): FakeService
   const lines: string[] = [];
   const errors: unknown[] = [];
   const requests: string[] = [];
+  const opened: string[] = [];
   const payments: WeChatPayRequest[] = [];
   const listeners: ((response: WeChatResponse) => void)[] = [];
   const links = new Set<(link: string) => void>();
@@ -26,14 +30,22 @@ export function fakeServices(defaultUserAgent = 'Mozilla/5.0 Test'): FakeService
     lines,
     errors,
     requests,
+    opened,
     payments,
     respond: (response) => listeners.forEach((listener) => listener(response)),
     sendLink: (link) => links.forEach((listener) => listener(link)),
     linkListeners: () => links.size,
-    launcher: { canOpen: async () => false, open: async () => true },
+    launcher: {
+      canOpen: async () => false,
+      async open(url) {
+        opened.push(url);
+        return true;
+      },
+    },
     appInfo: { versionName: async () => '1.0.0' },
     userAgent: {
-      osName: () => 'ios',
+      // The system of the test project, as the phone's facility reports it.
+      osName: () => Platform.OS,
       initialise: async () => undefined,
       defaultUserAgent: () => defaultUserAgent,
     },

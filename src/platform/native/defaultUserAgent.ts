@@ -7,9 +7,12 @@ interface DeviceInfo {
 }
 
 /**
- * The web view's default user agent through react-native-device-info. The
- * package throws on import when its native module is not linked: that is a
- * broken build, not a platform error, so it is loaded here and left as it is.
+ * The web view's default user agent through react-native-device-info, which
+ * on iOS reads `navigator.userAgent` from a WKWebView of its own
+ * (RNDeviceInfo.m, 15.0.2). Only iOS asks for it: on Android the web view
+ * composes the app's user agent itself, so the package is never loaded there.
+ * The package throws on import when its native module is not linked: that is
+ * a broken build, not a platform error, so it is loaded here and left as it is.
  */
 export function createDefaultUserAgent(
   // A lazy require: an import would throw while the app is still loading.

@@ -12,6 +12,7 @@
  *   made by the script the preview puts into every page of the web view.
  */
 import type { WeChatRegistration, WeChatResponse } from '../../core/ports';
+import type { UserAgentSetting } from '../../core/userAgent';
 
 export const APP_BINDING = '__quillmarshPreviewCall';
 export const APP_RECEIVER = '__quillmarshPreviewPush';
@@ -45,7 +46,8 @@ export interface AppCalls {
     readonly call: {
       readonly id: string;
       readonly initialUrl: string;
-      readonly userAgent: string;
+      /** An application name is composed with the browser's default, as Android's web view does. */
+      readonly userAgent: UserAgentSetting;
       /** Run at the start of every document of the web view's main frame, as the phone does. */
       readonly bootstrapScript: string;
     };
