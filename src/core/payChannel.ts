@@ -29,23 +29,22 @@ export class PaymentMessageError extends Error {
   }
 }
 
+// React Native's URL class (0.88, Libraries/Blob/URL.js) finds the host with
+// a pattern that reads "https://evil.example/?@m.quillmarsh.com" as
+// m.quillmarsh.com, so the host is read here, strictly: https, no user
+// info, letters, digits, dots and hyphens, an optional port, then the end
+// or a path, query or fragment. Anything else has no host that counts.
+const httpsHost = /^https:\/\/([a-z0-9.-]+)(?::[0-9]*)?(?:[/?#]|$)/i;
+
 /**
  * Whether a page at `url` may start payments: https on the maker's domain or
- * one of its subdomains, judged on the parsed host so that userinfo, ports or
- * paths that merely mention the domain do not pass.
+ * one of its subdomains, judged on the host alone so that user info, ports,
+ * paths or queries that merely mention the domain do not pass.
  */
 export function isTrustedPaymentSender(url: string | null): boolean {
   if (url === null) return false;
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  const host = parsed.hostname;
-  return (
-    parsed.protocol === 'https:' && (host === MAKER_DOMAIN || host.endsWith('.' + MAKER_DOMAIN))
-  );
+  const host = httpsHost.exec(url)?.[1]?.toLowerCase();
+  return host !== undefined && (host === MAKER_DOMAIN || host.endsWith('.' + MAKER_DOMAIN));
 }
 
 function decodeMessage(text: string): JsonObject {
