@@ -63,6 +63,8 @@ export function HomeWebview({ services }: { services: PlatformServices }) {
               onResourceError={shell.onResourceError}
               onShouldStartLoad={shell.onShouldStartLoad}
               onChannelMessage={shell.onChannelMessage}
+              shareChannel={shell.shareChannel}
+              onShareMessage={shell.onShareMessage}
               onProcessGone={shell.onProcessGone}
             />
           )}

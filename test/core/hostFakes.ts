@@ -1,9 +1,12 @@
 import type {
   DefaultUserAgentFacility,
   IncomingLinks,
+  ShareContent,
+  SystemShare,
   UrlLauncher,
   WebViewController,
 } from '../../src/core/ports';
+import { deferred, type Deferred } from './deferred';
 
 export { deferred, type Deferred } from './deferred';
 
@@ -133,5 +136,16 @@ export class FakeLinks implements IncomingLinks {
 
   get listening(): number {
     return this.listeners.size;
+  }
+}
+
+/** The system share sheet: each opened sheet stays open until the test answers it. */
+export class FakeShare implements SystemShare {
+  readonly sheets: { content: ShareContent; answer: Deferred<'shared' | 'dismissed'> }[] = [];
+
+  share(content: ShareContent): Promise<'shared' | 'dismissed'> {
+    const answer = deferred<'shared' | 'dismissed'>();
+    this.sheets.push({ content, answer });
+    return answer.promise;
   }
 }

@@ -17,6 +17,7 @@ import {
   FakeController,
   FakeLauncher,
   FakeLinks,
+  FakeShare,
   FakeUserAgentFacility,
   Recorder,
   settle,
@@ -42,6 +43,7 @@ function rig(overrides: Partial<PageShellDeps> = {}, links = new FakeLinks()) {
     http,
     wechat,
     links,
+    share: new FakeShare(),
     log: rec.log,
     report: rec.report,
   };

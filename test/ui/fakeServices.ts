@@ -1,4 +1,4 @@
-import type { WeChatPayRequest, WeChatResponse } from '../../src/core/ports';
+import type { ShareContent, WeChatPayRequest, WeChatResponse } from '../../src/core/ports';
 import type { PlatformServices } from '../../src/platform/services.types';
 import { SAMPLE_PREPAY_BODY } from '../core/payFakes';
 
@@ -7,12 +7,15 @@ export interface FakeServices extends PlatformServices {
   readonly errors: unknown[];
   readonly requests: string[];
   readonly payments: WeChatPayRequest[];
+  /** What each share sheet was opened with; every sheet answers "shared". */
+  readonly shares: ShareContent[];
   /** Delivers a response on the WeChat stream, as the SDK would. */
   respond(response: WeChatResponse): void;
 }
 
-export function fakeServices(defaultUserAgent = 'Mozilla/5.0 Test'): FakeServices {
+export function fakeServices(defaultUserAgent = 'Mozilla/5.0 Test', osName = 'ios'): FakeServices {
   const lines: string[] = [];
+  const shares: ShareContent[] = [];
   const errors: unknown[] = [];
   const requests: string[] = [];
   const payments: WeChatPayRequest[] = [];
@@ -22,11 +25,12 @@ export function fakeServices(defaultUserAgent = 'Mozilla/5.0 Test'): FakeService
     errors,
     requests,
     payments,
+    shares,
     respond: (response) => listeners.forEach((listener) => listener(response)),
     launcher: { canOpen: async () => false, open: async () => true },
     appInfo: { versionName: async () => '1.0.0' },
     userAgent: {
-      osName: () => 'ios',
+      osName: () => osName,
       initialise: async () => undefined,
       defaultUserAgent: () => defaultUserAgent,
     },
@@ -52,6 +56,12 @@ export function fakeServices(defaultUserAgent = 'Mozilla/5.0 Test'): FakeService
       },
     },
     links: { initialLink: () => null, subscribe: () => () => undefined },
+    share: {
+      async share(content) {
+        shares.push(content);
+        return 'shared';
+      },
+    },
     log: (line) => lines.push(line),
     report: (error) => errors.push(error),
   };
