@@ -164,8 +164,9 @@ describe('the headless tour', { timeout: 240_000 }, () => {
     ]);
   });
 
-  it('takes the default paths: hand-off, https load, payment paid, with every figure', async () => {
+  it('takes the default paths: hand-off, https load, payment paid, a share, with every figure', async () => {
     assert.equal(tours.paid?.code, 0, tours.paid?.stderr.join('\n'));
+    assert.ok(tours.paid.stderr.some((line) => line.endsWith(`The page's share ended: "Shared."`)));
     assert.deepEqual((await readdir(paidFolder())).sort(), [
       '01-first-page-with-splash.png',
       '02-splash-gone.png',
@@ -175,6 +176,7 @@ describe('the headless tour', { timeout: 240_000 }, () => {
       '06-wechat-pay-sheet.png',
       '07-payment-success.png',
       '08-app-link-opened.png',
+      '09-share-sheet.png',
       'console.log',
       'figures.json',
     ]);
@@ -218,6 +220,7 @@ describe('the headless tour', { timeout: 240_000 }, () => {
         '05-foo-loaded-as-https.png',
         '06-no-wechat.png',
         '07-app-link-opened.png',
+        '08-share-sheet.png',
       ],
     );
     const { figures } = JSON.parse(
