@@ -7,6 +7,8 @@ export const BACK_BUTTON = '[data-testid="webview-back-button"]';
 export const LOAD_PROGRESS = '[data-testid="load-progress"]';
 /** The WeChat stand-in's sheet, drawn by the preview over the app. */
 export const PAY_SHEET = '.qm-pay-sheet';
+/** The stand-in for the system share sheet. */
+export const SHARE_SHEET = '.qm-share-sheet';
 
 /**
  * When no element matches `selector` in the app page any more, on the

@@ -2,7 +2,7 @@ import { cpus } from 'node:os';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
-import { BACK_BUTTON, goneAt, LOAD_PROGRESS, PAY_SHEET, SPLASH } from './appPage';
+import { BACK_BUTTON, goneAt, LOAD_PROGRESS, PAY_SHEET, SHARE_SHEET, SPLASH } from './appPage';
 import { consoleLine } from './consoleOutput';
 import { DOWNLOADING_TOAST } from './device/device';
 import type { DeviceEvent, DeviceEventOf } from './device/events';
@@ -64,9 +64,10 @@ const SETTLE_MS = 3_000;
  * page under the splash, the splash gone, a page outside the site with the
  * back button, the shop's links to other apps, a payment, paid up to its
  * success page and its receipt downloaded or, without WeChat, left where it
- * was, a link to the mobile site arriving as from a chat, and a slow shop
- * page with the progress bar while it loads, then loaded within its width.
- * The settings decide which way the links and the payment go.
+ * was, a link to the mobile site arriving as from a chat, a slow shop page
+ * with the progress bar while it loads, then loaded within its width, and
+ * the shop page sharing itself through the share sheet. The settings decide
+ * which way the links and the payment go.
  */
 export async function runTour(session: PreviewSession, options: TourOptions): Promise<TourResult> {
   const { folder, say } = options;
@@ -235,6 +236,21 @@ export async function runTour(session: PreviewSession, options: TourOptions): Pr
       'padded-page-no-sideways-scroll',
       'the slow page loaded, its version label inside the page: no sideways scroll',
     );
+
+    begin('sharing the notebook from the shop page');
+    const shopPage = `https://${shopHost}/`;
+    const shareFrom = device.events.mark();
+    await device.openLink(shopPage);
+    await device.next('pageFinished', {
+      after: shareFrom,
+      matches: (event) => event.url === shopPage,
+    });
+    await webFrame().click('#share');
+    await page.waitForSelector(SHARE_SHEET, { state: 'visible' });
+    await shot('share-sheet', "the share sheet for the shop page's navigator.share");
+    await page.getByRole('button', { name: 'Share', exact: true }).click();
+    await webFrame().waitForFunction(`document.getElementById('share-note').textContent !== ''`);
+    say(`  The page's share ended: "${await webFrame().locator('#share-note').textContent()}"`);
 
     begin('the same first page, with and without the app around it');
     const openedAt = session.now();

@@ -23,15 +23,17 @@ import {
 import { ResponseTooLargeError } from '../../src/core/errors';
 import { EventLog } from '../eventLog';
 import { browserScript } from '../injected';
-import type { PaySheet, SheetAnswer } from '../inject/deviceOverlay';
+import type { PaySheet, ShareSheet, ShareSheetAnswer, SheetAnswer } from '../inject/deviceOverlay';
 import type { DeviceEvent, DeviceEventKind, DeviceEventOf } from './events';
 import { createHttpClient } from './httpClient';
 import { createLauncher, type InstalledApp, type UrlLauncherStandIn } from './launcher';
+import { createShareSheet, type ShareStandIn } from './share';
 import { createWeChat, type WeChatStandIn } from './wechat';
 import { creationUserAgent, NativeWebView } from './webView';
 
 const OVERLAY_GLOBAL = '__quillmarshPreviewOverlay';
 const OVERLAY_BINDING = '__quillmarshPreviewSheetAnswer';
+const SHARE_OVERLAY_BINDING = '__quillmarshPreviewShareAnswer';
 
 /** A call the app page made that names nothing the device has, or an operation it does not know. */
 export class MalformedCallError extends Error {
@@ -71,6 +73,7 @@ export class Device {
   private frameScript: Disposable | undefined;
   private readonly launcher: UrlLauncherStandIn;
   private readonly weChat: WeChatStandIn;
+  private readonly shareSheet: ShareStandIn;
   private readonly get: (url: string, maxBodyBytes: number) => Promise<Buffer>;
 
   private constructor(
@@ -97,6 +100,13 @@ export class Device {
         await this.push({ kind: 'wechat.response', response });
       },
       paid: (request) => this.record({ kind: 'wechatPay', request, time: options.now() }),
+    });
+    this.shareSheet = createShareSheet({
+      showSheet: (sheet: ShareSheet) => this.overlay('shareSheet', sheet),
+      opened: (sheet, content) =>
+        this.record({ kind: 'shareSheet', sheet, content, time: options.now() }),
+      answered: (sheet, shared) =>
+        this.record({ kind: 'shareAnswer', sheet, shared, time: options.now() }),
     });
     this.get = createHttpClient({
       port: options.serverPort,
@@ -127,6 +137,7 @@ export class Device {
       content: browserScript('deviceOverlay', 'installDeviceOverlay', {
         global: OVERLAY_GLOBAL,
         answerBinding: OVERLAY_BINDING,
+        shareAnswerBinding: SHARE_OVERLAY_BINDING,
       }),
     });
     await page.exposeBinding(APP_BINDING, ({ frame }, call: AppCall) =>
@@ -137,6 +148,9 @@ export class Device {
     );
     await page.exposeBinding(OVERLAY_BINDING, ({ frame }, answer: SheetAnswer) =>
       frame === page.mainFrame() ? this.weChat.answer(answer.sheet, answer.paid) : undefined,
+    );
+    await page.exposeBinding(SHARE_OVERLAY_BINDING, ({ frame }, answer: ShareSheetAnswer) =>
+      frame === page.mainFrame() ? this.shareSheet.answer(answer.sheet, answer.shared) : undefined,
     );
     await page.route(
       () => true,
@@ -202,7 +216,10 @@ export class Device {
     );
   }
 
-  private async overlay(name: 'toast' | 'paySheet', argument: unknown): Promise<void> {
+  private async overlay(
+    name: 'toast' | 'paySheet' | 'shareSheet',
+    argument: unknown,
+  ): Promise<void> {
     await this.page.evaluate(
       `globalThis[${JSON.stringify(OVERLAY_GLOBAL)}].${name}(${JSON.stringify(argument)})`,
     );
@@ -346,6 +363,8 @@ export class Device {
         return this.weChat.isInstalled();
       case 'wechat.pay':
         return this.weChat.pay(call.request);
+      case 'share.open':
+        return this.shareSheet.open(call.content);
       case 'console.log':
         this.record({ kind: 'log', line: call.line, time: now });
         return null;

@@ -1,3 +1,4 @@
+import type { ShareContent } from '../../src/core/ports';
 import type { WirePayRequest } from '../../src/platform/preview/protocol';
 
 /**
@@ -36,6 +37,8 @@ export type DeviceEvent = { readonly time: number } & (
   | { readonly kind: 'httpGet'; readonly url: string; readonly startedAt: number }
   | { readonly kind: 'wechatPay'; readonly request: WirePayRequest }
   | { readonly kind: 'wechatResponse'; readonly errorCode: number | null }
+  | { readonly kind: 'shareSheet'; readonly sheet: number; readonly content: ShareContent }
+  | { readonly kind: 'shareAnswer'; readonly sheet: number; readonly shared: boolean }
 );
 
 export type DeviceEventKind = DeviceEvent['kind'];

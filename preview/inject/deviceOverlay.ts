@@ -1,14 +1,18 @@
 /**
  * The preview's own layer over the app page (compiled on its own and put
  * into the browser as a script, so it imports types only): the toast that
- * shows a hand-off to another app and the WeChat pay sheet.
+ * shows a hand-off to another app, the WeChat pay sheet and the system
+ * share sheet.
  */
+import type { ShareContent } from '../../src/core/ports';
 
 export interface OverlayConfig {
   /** Global the layer puts its functions under, for the preview to call. */
   readonly global: string;
   /** Binding through which the sheet answers. */
   readonly answerBinding: string;
+  /** Binding through which the share sheet answers. */
+  readonly shareAnswerBinding: string;
 }
 
 export interface PaySheet {
@@ -21,6 +25,16 @@ export interface PaySheet {
 export interface SheetAnswer {
   readonly sheet: number;
   readonly paid: boolean;
+}
+
+export interface ShareSheet {
+  readonly sheet: number;
+  readonly content: ShareContent;
+}
+
+export interface ShareSheetAnswer {
+  readonly sheet: number;
+  readonly shared: boolean;
 }
 
 const TOAST_MS = 3000;
@@ -102,17 +116,72 @@ function paySheet(details: PaySheet, answer: (reply: SheetAnswer) => void): void
   layer().append(backdrop);
 }
 
+/** What is shared, as the system sheet previews it: title, text and link, each cut to its space. */
+function sharePreview({ title, text, url }: ShareContent): HTMLElement {
+  const card = document.createElement('div');
+  card.style.cssText =
+    'background:#fff;border:1px solid #e2e2e2;border-radius:10px;padding:10px 12px;margin-bottom:6px;';
+  const rows: [string | undefined, string][] = [
+    [title, 'font-weight:600;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;'],
+    [
+      text,
+      'color:#444;display:-webkit-box;-webkit-line-clamp:3;-webkit-box-orient:vertical;overflow:hidden;' +
+        'overflow-wrap:anywhere;',
+    ],
+    [url, 'color:#1a5fb4;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;'],
+  ];
+  for (const [value, style] of rows) {
+    if (value === undefined || value === '') continue;
+    const row = document.createElement('div');
+    row.textContent = value;
+    row.style.cssText = style;
+    card.append(row);
+  }
+  return card;
+}
+
+function shareSheet(details: ShareSheet, answer: (reply: ShareSheetAnswer) => void): void {
+  const backdrop = document.createElement('div');
+  backdrop.className = 'qm-share-sheet';
+  backdrop.setAttribute('role', 'dialog');
+  backdrop.setAttribute('aria-label', 'Share');
+  backdrop.style.cssText =
+    'position:absolute;inset:0;pointer-events:auto;background:rgba(0,0,0,.45);' +
+    'display:flex;flex-direction:column;justify-content:flex-end;';
+  const sheet = document.createElement('div');
+  sheet.style.cssText = 'background:#f3f3f6;border-radius:16px 16px 0 0;padding:18px 18px 28px;';
+  const title = document.createElement('div');
+  title.textContent = 'Share';
+  title.style.cssText = 'font-weight:700;font-size:18px;text-align:center;margin-bottom:12px;';
+  const close = (shared: boolean) => () => {
+    backdrop.remove();
+    answer({ sheet: details.sheet, shared });
+  };
+  sheet.append(
+    title,
+    sharePreview(details.content),
+    button('Share', 'background:#1a73e8;color:#fff;', close(true)),
+    button('Cancel', 'background:#e5e5e5;color:#222;', close(false)),
+  );
+  backdrop.append(sheet);
+  layer().append(backdrop);
+}
+
+/** A function the preview exposes on the app page, looked up when needed: it may come after this script ran. */
+function binding<T>(name: string): (reply: T) => void {
+  return (reply) => {
+    const exposed: unknown = Reflect.get(window, name);
+    if (typeof exposed === 'function') void (exposed as (r: T) => Promise<unknown>)(reply);
+  };
+}
+
 export function installDeviceOverlay(config: OverlayConfig): void {
   if (window !== window.top) return;
-  // Looked up when needed: the preview may expose it after this script ran.
-  const answer = (reply: SheetAnswer): void => {
-    const binding: unknown = Reflect.get(window, config.answerBinding);
-    if (typeof binding === 'function') {
-      void (binding as (r: SheetAnswer) => Promise<unknown>)(reply);
-    }
-  };
+  const answer = binding<SheetAnswer>(config.answerBinding);
+  const answerShare = binding<ShareSheetAnswer>(config.shareAnswerBinding);
   Reflect.set(window, config.global, {
     toast,
     paySheet: (details: PaySheet) => paySheet(details, answer),
+    shareSheet: (details: ShareSheet) => shareSheet(details, answerShare),
   });
 }

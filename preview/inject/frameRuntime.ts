@@ -172,6 +172,41 @@ function keepWindowsInView(send: (call: FrameCall) => void, isMainFrame: boolean
   };
 }
 
+/** How long a tap leaves a page activated: Chromium's lifespan, in the phone's web view as here. */
+const ACTIVATION_MS = 5000;
+
+/**
+ * The preview reaches its frames through DevTools evaluations, and Chromium
+ * counts each of them as a user gesture: the page would look tapped
+ * whenever the app ran a script in it or a call of this runtime was
+ * answered. On the phone only the shopper's input activates a page, so here
+ * a page is active only while Chromium says so and a real (trusted) tap,
+ * click or key press came within the lifespan.
+ */
+function activateOnInputOnly(): void {
+  const property = Object.getOwnPropertyDescriptor(UserActivation.prototype, 'isActive');
+  const isActive: unknown = property === undefined ? undefined : Reflect.get(property, 'get');
+  if (property === undefined || typeof isActive !== 'function') return;
+  let lastInput = -Infinity;
+  for (const type of ['keydown', 'mousedown', 'pointerdown', 'pointerup', 'touchend']) {
+    window.addEventListener(
+      type,
+      (event) => {
+        if (event.isTrusted) lastInput = performance.now();
+      },
+      true,
+    );
+  }
+  Object.defineProperty(UserActivation.prototype, 'isActive', {
+    ...property,
+    get(this: UserActivation): boolean {
+      return (
+        Reflect.apply(isActive, this, []) === true && performance.now() - lastInput < ACTIVATION_MS
+      );
+    },
+  });
+}
+
 export function installFrameRuntime(config: FrameRuntimeConfig): void {
   // The top document is the app's own page; the web view's pages are below it.
   if (window === window.top) return;
@@ -180,6 +215,7 @@ export function installFrameRuntime(config: FrameRuntimeConfig): void {
   const call = binding as Call;
   // A page that goes away takes its pending calls with it.
   const send = (message: FrameCall): void => void call(message).catch(() => undefined);
+  activateOnInputOnly();
   installPipe(send);
   reportPageEvents(send);
   guardNavigations(call);

@@ -65,6 +65,8 @@ export function HomeWebview({ services }: { services: PlatformServices }) {
               onLoadProgress={shell.onLoadProgress}
               onShouldStartLoad={shell.onShouldStartLoad}
               onChannelMessage={shell.onChannelMessage}
+              shareChannel={shell.shareChannel}
+              onShareMessage={shell.onShareMessage}
               onProcessGone={shell.onProcessGone}
               onFileDownload={shell.onFileDownload}
             />

@@ -16,6 +16,7 @@ import { createLoadProgress } from './loadProgress';
 import { createNavigationPolicy, type NavigationRequest } from './navigationPolicy';
 import { setVersionString, updateHttpUrl } from './pageScripts';
 import { payAction } from './payChannel';
+import { createShareChannel, pageShareChannel } from './shareChannel';
 import type {
   AppInfo,
   Clock,
@@ -24,6 +25,7 @@ import type {
   IncomingLinks,
   LogLine,
   ReportUncaughtError,
+  SystemShare,
   UrlLauncher,
   WebViewController,
   WeChatSdk,
@@ -50,6 +52,7 @@ export interface PageServices {
   readonly http: HttpClient;
   readonly wechat: WeChatSdk;
   readonly links: IncomingLinks;
+  readonly share: SystemShare;
   readonly log: LogLine;
   readonly report: ReportUncaughtError;
 }
@@ -142,6 +145,9 @@ export interface PageShell {
   /** Answered at once: true lets the web view go on to the URL. */
   readonly onShouldStartLoad: (request: NavigationRequest) => boolean;
   readonly onChannelMessage: (text: string, senderUrl: string | null) => void;
+  /** The channel of the page-side `navigator.share` the web view defines, or null for none. */
+  readonly shareChannel: string | null;
+  readonly onShareMessage: (text: string, senderUrl: string | null) => void;
   /** The system back key; always consumed here, the app is left once the answer allows it. */
   readonly onBackKey: () => boolean;
   readonly onBackButton: () => void;
@@ -272,6 +278,8 @@ export function createPageShell(deps: PageShellDeps): PageShell {
       },
     },
   );
+
+  const sharing = createShareChannel({ share: services.share, controller, log, report });
 
   function onPayResponse(response: PayResponse): void {
     handlePayResult(response, {
@@ -423,6 +431,10 @@ export function createPageShell(deps: PageShellDeps): PageShell {
     },
 
     onChannelMessage: (text, senderUrl) => channel.onMessage(text, senderUrl),
+
+    shareChannel: pageShareChannel(services.userAgent.osName()),
+
+    onShareMessage: (text, senderUrl) => sharing.onMessage(text, senderUrl),
 
     onBackKey() {
       runDetached(async () => {

@@ -118,3 +118,20 @@ export interface IncomingLinks {
   /** Links that arrive while the app runs; returns the removal of the listener. */
   subscribe(listener: (link: string) => void): () => void;
 }
+
+/** What a page asks to share: the members it gave, each already a string. */
+export interface ShareContent {
+  readonly title?: string;
+  readonly text?: string;
+  /** An absolute http or https URL. */
+  readonly url?: string;
+}
+
+/** The system's share sheet. */
+export interface SystemShare {
+  /**
+   * Opens the sheet; resolves with how it ended as far as the platform can
+   * tell, and rejects when the sheet could not be opened.
+   */
+  share(content: ShareContent): Promise<'shared' | 'dismissed'>;
+}

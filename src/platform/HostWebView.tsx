@@ -11,9 +11,8 @@ import type {
 } from 'react-native-webview/lib/WebViewTypes';
 import { NoControllerError } from '../core/errors';
 import type { WebViewController } from '../core/ports';
-import { channelBootstrapScript, openEnvelope } from './channelEnvelope';
-import { CHANNEL_SECRET } from './channelSecret';
 import type { HostWebViewProps } from './hostWebViewTypes';
+import { deliverPageMessage, pageBootstrapScript } from './pageChannels';
 
 // Every scheme must reach the navigation policy: with a narrower list the
 // library would hand non-http URLs to other apps by itself.
@@ -110,10 +109,7 @@ export function HostWebView({ ref, ...props }: HostWebViewProps) {
       {...userAgentProps}
       originWhitelist={ALL_ORIGINS}
       javaScriptEnabled
-      injectedJavaScriptBeforeContentLoaded={channelBootstrapScript(
-        props.channelName,
-        CHANNEL_SECRET,
-      )}
+      injectedJavaScriptBeforeContentLoaded={pageBootstrapScript(props)}
       onShouldStartLoadWithRequest={(request: ShouldStartLoadRequest) =>
         // Android's usual path sends no frame flag (undefined): its requests count as the page's.
         handlers.current.onShouldStartLoad({
@@ -144,10 +140,8 @@ export function HostWebView({ ref, ...props }: HostWebViewProps) {
         if (handlers.current.onResourceError(url || null, error)) event.preventDefault();
       }}
       onMessage={(event: WebViewMessageEvent) => {
-        const { channelName } = handlers.current;
-        const text = openEnvelope(event.nativeEvent.data, channelName, CHANNEL_SECRET);
-        // The sender is the page the platform says posted it, never what the envelope claims.
-        if (text !== null) handlers.current.onChannelMessage(text, event.nativeEvent.url || null);
+        const { data, url } = event.nativeEvent;
+        deliverPageMessage(data, url || null, handlers.current);
       }}
       webviewDebuggingEnabled
       allowsBackForwardNavigationGestures

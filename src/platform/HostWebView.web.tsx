@@ -10,9 +10,8 @@ import { StyleSheet, View } from 'react-native';
 import { runDetached } from '../core/detached';
 import type { WebViewController } from '../core/ports';
 import { sameUserAgentSetting, type UserAgentSetting } from '../core/userAgent';
-import { channelBootstrapScript, openEnvelope } from './channelEnvelope';
-import { CHANNEL_SECRET } from './channelSecret';
 import type { HostWebViewProps } from './hostWebViewTypes';
+import { deliverPageMessage, pageBootstrapScript } from './pageChannels';
 import { callPreview, listenToWebView, reportToPreview } from './preview/bridge';
 import { WEBVIEW_ATTRIBUTE } from './preview/protocol';
 
@@ -69,15 +68,12 @@ export function HostWebView({ ref, ...props }: HostWebViewProps) {
       loadProgress: (progress) => handlers.current.onLoadProgress(progress),
       shouldStartLoad: (url, isMainFrame) =>
         handlers.current.onShouldStartLoad({ url, isMainFrame }),
-      message: (data, senderUrl) => {
-        const text = openEnvelope(data, handlers.current.channelName, CHANNEL_SECRET);
-        if (text !== null) handlers.current.onChannelMessage(text, senderUrl);
-      },
+      message: (data, senderUrl) => deliverPageMessage(data, senderUrl, handlers.current),
     });
     // The view is created once, from the first props, even if the effect runs again.
     if (!created.current) {
       created.current = true;
-      const { initialUrl, userAgent, channelName } = handlers.current;
+      const { initialUrl, userAgent } = handlers.current;
       appliedUserAgent.current = userAgent;
       runDetached(
         () =>
@@ -86,7 +82,7 @@ export function HostWebView({ ref, ...props }: HostWebViewProps) {
             id,
             initialUrl,
             userAgent,
-            bootstrapScript: channelBootstrapScript(channelName, CHANNEL_SECRET),
+            bootstrapScript: pageBootstrapScript(handlers.current),
           }),
         reportToPreview,
       );

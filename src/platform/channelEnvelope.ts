@@ -28,6 +28,17 @@ export function newChannelSecret(fillRandom: (bytes: Uint8Array<ArrayBuffer>) =>
 }
 
 /**
+ * The start of an envelope on the named channel, up to its text, as a
+ * JavaScript string literal: a page script appends the text as a JSON
+ * string and a closing brace.
+ */
+export function envelopeHeadLiteral(name: string, secret: string): string {
+  return JSON.stringify(
+    `{"channel":${JSON.stringify(name)},"secret":${JSON.stringify(secret)},"text":`,
+  );
+}
+
+/**
  * Defines `window[name].postMessage(text)` on the web view's message pipe,
  * `window.ReactNativeWebView`. The platform runs it in the main frame only.
  * What the page may redefine later (`JSON.stringify`, `bind`) is taken when
@@ -35,7 +46,7 @@ export function newChannelSecret(fillRandom: (bytes: Uint8Array<ArrayBuffer>) =>
  */
 export function channelBootstrapScript(name: string, secret: string): string {
   const channel = JSON.stringify(name);
-  const head = JSON.stringify(`{"channel":${channel},"secret":${JSON.stringify(secret)},"text":`);
+  const head = envelopeHeadLiteral(name, secret);
   return (
     `(function () {` +
     `var pipe = window.ReactNativeWebView;` +

@@ -34,6 +34,13 @@ export interface HostWebViewProps {
   readonly onShouldStartLoad: (request: NavigationRequest) => boolean;
   /** A text a page posted on the channel, with the URL of the page that posted it. */
   readonly onChannelMessage: (text: string, senderUrl: string | null) => void;
+  /**
+   * The channel of the `navigator.share` the web view defines in the site's
+   * pages, or null where the web view has its own.
+   */
+  readonly shareChannel: string | null;
+  /** A share request a page posted through it, with the URL of the page that posted it. */
+  readonly onShareMessage: (text: string, senderUrl: string | null) => void;
   /** The view's web content process died; it showed `shownUrl` then. The view is not usable. */
   readonly onProcessGone: (shownUrl: string | null) => void;
   /**

@@ -1,9 +1,10 @@
 import { requireNativeModule } from 'expo';
-import { Platform } from 'react-native';
+import { Platform, Share } from 'react-native';
 import { appInfo } from './native/appInfo';
 import { createDefaultUserAgent } from './native/defaultUserAgent';
 import { httpClient } from './native/httpClient';
 import { incomingLinks } from './native/incomingLinks';
+import { createSystemShare } from './native/shareSheet';
 import { urlLauncher } from './native/urlLauncher';
 import { createWechatSdk, type WechatNativeModule } from './native/wechatSdk';
 import type { PlatformServices } from './services.types';
@@ -29,6 +30,7 @@ export const platformServices: PlatformServices = {
     report: reportUncaughtError,
   }),
   links: incomingLinks,
+  share: createSystemShare(Share),
   log: (line) => console.log(line),
   report: reportUncaughtError,
 };

@@ -76,6 +76,9 @@ export const platformServices: PlatformServices = {
     initialLink: () => deviceFacts()?.initialLink ?? null,
     subscribe: listenToLinks,
   },
+  share: {
+    share: (content) => callPreview({ op: 'share.open', content }),
+  },
   log: (line) => {
     console.log(line);
     callPreview({ op: 'console.log', line }).catch(() => undefined);

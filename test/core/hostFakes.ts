@@ -2,9 +2,12 @@ import type { LoadError } from '../../src/core/loadFailure';
 import type {
   DefaultUserAgentFacility,
   IncomingLinks,
+  ShareContent,
+  SystemShare,
   UrlLauncher,
   WebViewController,
 } from '../../src/core/ports';
+import { deferred, type Deferred } from './deferred';
 
 export { deferred, type Deferred } from './deferred';
 
@@ -169,5 +172,16 @@ export function failLoad(
   } else {
     page.onResourceError(shownUrl, error);
     page.onPageFinished(shownUrl ?? '');
+  }
+}
+
+/** The system share sheet: each opened sheet stays open until the test answers it. */
+export class FakeShare implements SystemShare {
+  readonly sheets: { content: ShareContent; answer: Deferred<'shared' | 'dismissed'> }[] = [];
+
+  share(content: ShareContent): Promise<'shared' | 'dismissed'> {
+    const answer = deferred<'shared' | 'dismissed'>();
+    this.sheets.push({ content, answer });
+    return answer.promise;
   }
 }

@@ -18,6 +18,7 @@ import {
   FakeController,
   FakeLauncher,
   FakeLinks,
+  FakeShare,
   FakeUserAgentFacility,
   type Platform,
   Recorder,
@@ -49,6 +50,7 @@ function rig(
     http,
     wechat,
     links,
+    share: new FakeShare(),
     log: rec.log,
     report: rec.report,
   };

@@ -164,8 +164,9 @@ describe('the headless tour', { timeout: 240_000 }, () => {
     ]);
   });
 
-  it('takes the default paths: hand-off, https load, payment paid, with every figure', async () => {
+  it('takes the default paths: hand-off, https load, payment paid, a share, with every figure', async () => {
     assert.equal(tours.paid?.code, 0, tours.paid?.stderr.join('\n'));
+    assert.ok(tours.paid.stderr.some((line) => line.endsWith(`The page's share ended: "Shared."`)));
     assert.deepEqual((await readdir(paidFolder())).sort(), [
       '01-first-page-with-splash.png',
       '02-splash-gone.png',
@@ -178,6 +179,7 @@ describe('the headless tour', { timeout: 240_000 }, () => {
       '09-app-link-opened.png',
       '10-page-loading-progress.png',
       '11-padded-page-no-sideways-scroll.png',
+      '12-share-sheet.png',
       'console.log',
       'figures.json',
     ]);
@@ -223,6 +225,7 @@ describe('the headless tour', { timeout: 240_000 }, () => {
         '07-app-link-opened.png',
         '08-page-loading-progress.png',
         '09-padded-page-no-sideways-scroll.png',
+        '10-share-sheet.png',
       ],
     );
     const { figures } = JSON.parse(

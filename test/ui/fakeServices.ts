@@ -1,5 +1,5 @@
 import { Platform } from 'react-native';
-import type { WeChatPayRequest, WeChatResponse } from '../../src/core/ports';
+import type { ShareContent, WeChatPayRequest, WeChatResponse } from '../../src/core/ports';
 import type { PlatformServices } from '../../src/platform/services.types';
 import { SAMPLE_PREPAY_BODY } from '../core/payFakes';
 
@@ -10,6 +10,8 @@ export interface FakeServices extends PlatformServices {
   /** URLs handed to other apps. */
   readonly opened: string[];
   readonly payments: WeChatPayRequest[];
+  /** What each share sheet was opened with; every sheet answers "shared". */
+  readonly shares: ShareContent[];
   /** Delivers a response on the WeChat stream, as the SDK would. */
   respond(response: WeChatResponse): void;
   /** Hands the app a link while it runs, as the operating system would. */
@@ -18,8 +20,13 @@ export interface FakeServices extends PlatformServices {
   linkListeners(): number;
 }
 
-export function fakeServices(defaultUserAgent = 'Mozilla/5.0 Test'): FakeServices {
+export function fakeServices(
+  defaultUserAgent = 'Mozilla/5.0 Test',
+  // The system of the test project, as the phone's facility reports it.
+  osName: string = Platform.OS,
+): FakeServices {
   const lines: string[] = [];
+  const shares: ShareContent[] = [];
   const errors: unknown[] = [];
   const requests: string[] = [];
   const opened: string[] = [];
@@ -32,6 +39,7 @@ export function fakeServices(defaultUserAgent = 'Mozilla/5.0 Test'): FakeService
     requests,
     opened,
     payments,
+    shares,
     respond: (response) => listeners.forEach((listener) => listener(response)),
     sendLink: (link) => links.forEach((listener) => listener(link)),
     linkListeners: () => links.size,
@@ -44,8 +52,7 @@ export function fakeServices(defaultUserAgent = 'Mozilla/5.0 Test'): FakeService
     },
     appInfo: { versionName: async () => '1.0.0' },
     userAgent: {
-      // The system of the test project, as the phone's facility reports it.
-      osName: () => Platform.OS,
+      osName: () => osName,
       initialise: async () => undefined,
       defaultUserAgent: () => defaultUserAgent,
     },
@@ -77,6 +84,12 @@ export function fakeServices(defaultUserAgent = 'Mozilla/5.0 Test'): FakeService
         const entry = (link: string) => listener(link);
         links.add(entry);
         return () => links.delete(entry);
+      },
+    },
+    share: {
+      async share(content) {
+        shares.push(content);
+        return 'shared';
       },
     },
     log: (line) => lines.push(line),

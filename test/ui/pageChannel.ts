@@ -10,6 +10,8 @@ export function pageChannel(bootstrap: unknown, name = 'app_pay_action') {
   const posted: string[] = [];
   const window: Record<string, unknown> = {
     ReactNativeWebView: { postMessage: (data: string) => posted.push(data) },
+    // Off the site: the share script, in Android's bootstrap, defines nothing here.
+    location: new URL('about:blank'),
   };
   runInNewContext(bootstrap, { window, crypto: globalThis.crypto });
   const channel = window[name] as { postMessage(text: string): void } | undefined;

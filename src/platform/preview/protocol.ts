@@ -11,7 +11,7 @@
  * - web view frames -> preview: calls through the binding `FRAME_BINDING`,
  *   made by the script the preview puts into every page of the web view.
  */
-import type { WeChatRegistration, WeChatResponse } from '../../core/ports';
+import type { ShareContent, WeChatRegistration, WeChatResponse } from '../../core/ports';
 import type { UserAgentSetting } from '../../core/userAgent';
 
 export const APP_BINDING = '__quillmarshPreviewCall';
@@ -82,6 +82,11 @@ export interface AppCalls {
   };
   'wechat.isInstalled': { readonly call: object; readonly value: boolean };
   'wechat.pay': { readonly call: { readonly request: WirePayRequest }; readonly value: boolean };
+  /** The share sheet; answered once the user has chosen Share or Cancel on it. */
+  'share.open': {
+    readonly call: { readonly content: ShareContent };
+    readonly value: 'shared' | 'dismissed';
+  };
   'console.log': { readonly call: { readonly line: string }; readonly value: null };
   'console.report': { readonly call: { readonly text: string }; readonly value: null };
 }

@@ -17,6 +17,29 @@
     }
   });
 
+  // Sharing as a shop page does it in a browser: the Web Share API, where there is one.
+  var shareButton = document.getElementById('share');
+  var shareNote = document.getElementById('share-note');
+  shareButton.addEventListener('click', function () {
+    if (typeof navigator.share !== 'function') {
+      shareNote.textContent = 'Sharing is not available here.';
+      return;
+    }
+    var data = {
+      title: 'Marsh Heron notebook',
+      text: 'A5, 160 pages of reed paper, stitched by hand.',
+      url: '',
+    };
+    navigator.share(data).then(
+      function () {
+        shareNote.textContent = 'Shared.';
+      },
+      function (error) {
+        shareNote.textContent = 'Not shared: ' + error.name + '.';
+      },
+    );
+  });
+
   // The gallery still lives on an old plain-http host. In an https page the
   // browser blocks such pictures unless the page has asked for insecure
   // requests to be upgraded, which the app does: the picture waits for that.
