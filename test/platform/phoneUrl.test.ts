@@ -8,7 +8,7 @@ import { isTrustedPaymentSender } from '../../src/core/payChannel';
 
 const nodeUrl = globalThis.URL;
 before(() => {
-  globalThis.URL = PhoneUrl as unknown as typeof URL;
+  globalThis.URL = PhoneUrl;
 });
 after(() => {
   globalThis.URL = nodeUrl;
