@@ -3,6 +3,8 @@
 const base = {
   testMatch: ['<rootDir>/test/ui/**/*.test.tsx'],
   setupFiles: ['<rootDir>/test/ui/setup.ts'],
+  // Scratch builds (native projects, web exports) are not modules of the app.
+  modulePathIgnorePatterns: ['<rootDir>/\\.tmp/', '<rootDir>/preview-out/'],
   // A picture becomes its file's path (React Native's own transformer), so a
   // test can tell which picture a component shows; jest-expo's makes every
   // asset the same number.

@@ -1,31 +1,43 @@
+import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 import { PlatformError } from '../../core/errors';
 import type { DefaultUserAgentFacility } from '../../core/ports';
 
-interface DeviceInfo {
-  getUserAgent(): Promise<string>;
+/** What the facility reads the default from: expo-constants' web view user agent. */
+export type ReadWebViewUserAgent = () => Promise<string | null>;
+
+/** The build has no way to ask for the web view's user agent at all. */
+export class UserAgentUnavailableError extends Error {
+  override readonly name = 'UserAgentUnavailableError';
+  constructor() {
+    super('expo-constants offers no getWebViewUserAgentAsync in this build');
+  }
+}
+
+function fromConstants(): ReadWebViewUserAgent {
+  const read = (Constants as { getWebViewUserAgentAsync?: unknown }).getWebViewUserAgentAsync;
+  if (typeof read !== 'function') throw new UserAgentUnavailableError();
+  return () => (read as ReadWebViewUserAgent).call(Constants);
 }
 
 /**
- * The web view's default user agent through react-native-device-info, which
- * on iOS reads `navigator.userAgent` from a WKWebView of its own
- * (RNDeviceInfo.m, 15.0.2). Only iOS asks for it: on Android the web view
- * composes the app's user agent itself, so the package is never loaded there.
- * The package throws on import when its native module is not linked: that is
- * a broken build, not a platform error, so it is loaded here and left as it is.
+ * The web view's default user agent, from expo-constants, which on iOS reads
+ * a new WKWebView's own `userAgent` (ConstantsModule.swift, expo-constants
+ * 58). Only iOS asks for it: on Android the web view composes the app's user
+ * agent itself (and there expo-constants would answer Java's http.agent, not
+ * the web view's). A rejected native call is a platform error; a build
+ * without the call is broken, which is not.
  */
 export function createDefaultUserAgent(
-  // A lazy require: an import would throw while the app is still loading.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  loadDeviceInfo: () => DeviceInfo = () => require('react-native-device-info') as DeviceInfo,
+  reader: () => ReadWebViewUserAgent = fromConstants,
 ): DefaultUserAgentFacility {
   let userAgent: string | null = null;
   return {
     osName: () => Platform.OS,
     async initialise() {
-      const deviceInfo = loadDeviceInfo();
+      const read = reader();
       try {
-        userAgent = await deviceInfo.getUserAgent();
+        userAgent = await read();
       } catch (error) {
         throw new PlatformError('the web view did not tell its user agent', { cause: error });
       }
