@@ -209,10 +209,12 @@ export function createPageShell(deps: PageShellDeps): PageShell {
     () => load.begin(),
   );
   const crashes = createCrashCounter(() => clock.now());
+  // The system decides how the user agent reaches the web view and whether pages get a share shim.
+  const osName = services.userAgent.osName();
 
   let view: PageViewState = {
     splashHidden: false,
-    userAgent: initialUserAgentSetting(services.userAgent.osName()),
+    userAgent: initialUserAgentSetting(osName),
     onSitePage: true,
     webView: { generation: 0, url: firstPage(services.links.initialLink(), INDEX_URL, log) },
     failure: null,
@@ -432,7 +434,7 @@ export function createPageShell(deps: PageShellDeps): PageShell {
 
     onChannelMessage: (text, senderUrl) => channel.onMessage(text, senderUrl),
 
-    shareChannel: pageShareChannel(services.userAgent.osName()),
+    shareChannel: pageShareChannel(osName),
 
     onShareMessage: (text, senderUrl) => sharing.onMessage(text, senderUrl),
 
