@@ -4,6 +4,8 @@ import { WaitTimeoutError } from './eventLog';
 /** How the preview finds the app's own elements in its page (their test ids, as react-native-web renders them). */
 export const SPLASH = '[data-testid="qm-splash"]';
 export const BACK_BUTTON = '[data-testid="webview-back-button"]';
+export const FAILURE_SCREEN = '[data-testid="failure-screen"]';
+export const FAILURE_RETRY = '[data-testid="failure-retry"]';
 /** The WeChat stand-in's sheet, drawn by the preview over the app. */
 export const PAY_SHEET = '.qm-pay-sheet';
 

@@ -80,6 +80,8 @@ export interface AppCalls {
   };
   'wechat.isInstalled': { readonly call: object; readonly value: boolean };
   'wechat.pay': { readonly call: { readonly request: WirePayRequest }; readonly value: boolean };
+  /** The app listens for links from now on: links that came before it did can be sent. */
+  'links.listen': { readonly call: object; readonly value: null };
   'console.log': { readonly call: { readonly line: string }; readonly value: null };
   'console.report': { readonly call: { readonly text: string }; readonly value: null };
 }
