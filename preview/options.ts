@@ -95,7 +95,9 @@ export function readOptions(args: readonly string[]): StartOptions {
       },
     }).values;
   } catch (error) {
-    throw new OptionsError(error instanceof Error ? error.message : String(error));
+    // Node's own message can take several lines; the preview says a problem in one.
+    const message = error instanceof Error ? error.message : String(error);
+    throw new OptionsError(message.replace(/\s*\n\s*/g, ' '));
   }
   const variant = BUILD_VARIANTS.find((known) => known === values.variant);
   if (variant === undefined) {
