@@ -108,7 +108,8 @@ export async function startPreview(options: PreviewOptions): Promise<PreviewSess
     else {
       window = await openWindow(launch);
       const windowBrowser = window.context.browser();
-      if (windowBrowser === null) throw new PreviewProblem('Chromium opened no window');
+      if (windowBrowser === null)
+        throw new PreviewProblem("Playwright gave the window's context no browser");
       browser = windowBrowser;
     }
   } catch (error) {
