@@ -5,6 +5,8 @@ import { WaitTimeoutError } from './eventLog';
 export const SPLASH = '[data-testid="qm-splash"]';
 export const BACK_BUTTON = '[data-testid="webview-back-button"]';
 export const LOAD_PROGRESS = '[data-testid="load-progress"]';
+export const FAILURE_SCREEN = '[data-testid="failure-screen"]';
+export const FAILURE_RETRY = '[data-testid="failure-retry"]';
 /** The WeChat stand-in's sheet, drawn by the preview over the app. */
 export const PAY_SHEET = '.qm-pay-sheet';
 /** The stand-in for the system share sheet. */

@@ -1,7 +1,9 @@
+import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { DEFAULT_PHONE, type PhoneModel } from './device/phone';
 import { hostResolverRules } from './hosts';
 import { PreviewProblem } from './problem';
 
@@ -27,24 +29,53 @@ function isExecutableFile(path: string): boolean {
   }
 }
 
+/**
+ * The first line `path --version` writes, when it names Chromium or
+ * Chrome (as "Chromium 156.0.8078.149 built on Debian" or "Google Chrome
+ * 120.0.6099.71" do); else undefined. Asked before anything is built, so
+ * that another program under a browser's name is found at once.
+ */
+export function chromiumVersion(path: string): string | undefined {
+  const run = spawnSync(path, ['--version'], {
+    encoding: 'utf8',
+    timeout: 15_000,
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const said = (run.stdout ?? '').trim().split('\n')[0]?.trim() ?? '';
+  return /\bChrom(?:e|ium)\b/.test(said) ? said : undefined;
+}
+
 export function findChromium(
   env: Readonly<Record<string, string | undefined>> = process.env,
+  versionOf: (path: string) => string | undefined = chromiumVersion,
 ): string {
   const given = env.CHROMIUM_PATH;
   if (given !== undefined && given !== '') {
-    if (isExecutableFile(given)) return given;
-    throw new ChromiumNotFoundError(
-      `CHROMIUM_PATH is ${JSON.stringify(given)}, which is not an executable file: point it at Chromium, or unset it to look on the PATH`,
-    );
+    if (!isExecutableFile(given)) {
+      throw new ChromiumNotFoundError(
+        `CHROMIUM_PATH is ${JSON.stringify(given)}, which is not an executable file: point it at Chromium, or unset it to look on the PATH`,
+      );
+    }
+    if (versionOf(given) === undefined) {
+      throw new ChromiumNotFoundError(
+        `CHROMIUM_PATH is ${JSON.stringify(given)}, which does not answer --version as Chromium or Chrome: point it at Chromium, or unset it to look on the PATH`,
+      );
+    }
+    return given;
   }
+  const others: string[] = [];
   for (const folder of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
     for (const name of NAMES) {
       const path = join(folder, name);
-      if (isExecutableFile(path)) return path;
+      if (!isExecutableFile(path)) continue;
+      if (versionOf(path) !== undefined) return path;
+      others.push(path);
     }
   }
+  const passedOver =
+    others.length === 0 ? '' : `; ${others.join(', ')} did not answer --version as Chromium`;
   throw new ChromiumNotFoundError(
-    `no Chromium on the PATH (looked for ${NAMES.join(', ')}): ${INSTALL}`,
+    `no Chromium on the PATH (looked for ${NAMES.join(', ')}${passedOver}): ${INSTALL}`,
   );
 }
 
@@ -95,9 +126,6 @@ export interface LaunchOptions {
   readonly executablePath?: string;
 }
 
-/** The phone's screen, in CSS pixels. */
-export const SCREEN = { width: 390, height: 844 } as const;
-
 const MERGE_FEATURES = fileURLToPath(new URL('./chromium-merge-features.sh', import.meta.url));
 
 /**
@@ -107,8 +135,7 @@ const MERGE_FEATURES = fileURLToPath(new URL('./chromium-merge-features.sh', imp
  * browser's (one process for all frames; plain-http pictures in https pages
  * are not quietly upgraded, which is what the app's upgrade script is for).
  */
-export async function launchChromium(options: LaunchOptions): Promise<Browser> {
-  const executable = options.executablePath ?? findChromium();
+function chromiumArgs(options: LaunchOptions): string[] {
   const args = [
     `--host-resolver-rules=${hostResolverRules(options.serverPort)}`,
     `--ignore-certificate-errors-spki-list=${options.spkiHash}`,
@@ -119,20 +146,99 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
     '--disable-quic',
     '--disable-site-isolation-trials',
     '--disable-features=AutoupgradeMixedContent',
-    `--window-size=${SCREEN.width},${SCREEN.height}`,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+const SIGNALS_LEFT_TO_THE_PREVIEW = {
+  handleSIGINT: false,
+  handleSIGTERM: false,
+  handleSIGHUP: false,
+} as const;
+
+export async function launchChromium(options: LaunchOptions): Promise<Browser> {
+  const executable = options.executablePath ?? findChromium();
   try {
     return await chromium.launch({
       executablePath: MERGE_FEATURES,
       env: { ...process.env, QUILLMARSH_CHROMIUM: executable },
       headless: options.headless,
-      args,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
+      args: chromiumArgs(options),
+      ...SIGNALS_LEFT_TO_THE_PREVIEW,
     });
   } catch (error) {
     throw launchProblem(executable, error);
   }
+}
+
+/**
+ * An empty page for the window to open with: an app window needs a URL of
+ * its own (about:blank gets an ordinary window), and the device opens the
+ * app page in it once its scripts are in place.
+ */
+const WINDOW_START = 'data:text/html,<title>quillmarsh</title>';
+
+/**
+ * The window: Chromium as an app window (`--app`), with no tabs, address
+ * bar or menu, holding one page. Playwright's persistent context is the one
+ * whose first page is that window; the phone's emulation is applied to the
+ * page by `fitWindow`, since Playwright 1.66 replaces a persistent context's
+ * first page with an ordinary tab when asked for a mobile context, and
+ * sizes windows for the tabbed kind. `--test-type` keeps Chromium's
+ * warning bar about --no-sandbox (which Playwright passes) out of the
+ * window.
+ */
+export async function openWindow(
+  options: Omit<LaunchOptions, 'headless'>,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const executable = options.executablePath ?? findChromium();
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext('', {
+      executablePath: MERGE_FEATURES,
+      env: { ...process.env, QUILLMARSH_CHROMIUM: executable },
+      headless: false,
+      args: [
+        ...chromiumArgs({ ...options, headless: false }),
+        `--app=${WINDOW_START}`,
+        '--test-type',
+        `--window-size=${DEFAULT_PHONE.screen.width},${DEFAULT_PHONE.screen.height}`,
+      ],
+      viewport: null,
+      locale: 'en-US',
+      colorScheme: 'light',
+      serviceWorkers: 'block',
+      ...SIGNALS_LEFT_TO_THE_PREVIEW,
+    });
+  } catch (error) {
+    throw launchProblem(executable, error);
+  }
+  const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+  return { context, page };
+}
+
+/**
+ * Makes the window's page the phone's screen: its content area exactly the
+ * phone's size (so no strip of the window lies beside it), laid out as a
+ * phone lays out pages (the viewport tag, overlay scroll bars) and with
+ * touch.
+ */
+export async function fitWindow(page: Page, phone: PhoneModel): Promise<void> {
+  // Kept open: the emulation ends with the session that set it.
+  const cdp = await page.context().newCDPSession(page);
+  const { windowId } = await cdp.send('Browser.getWindowForTarget');
+  await cdp.send('Browser.setContentsSize', {
+    windowId,
+    width: phone.screen.width,
+    height: phone.screen.height,
+  });
+  // Width and height 0: the window's own size, whatever it is made.
+  await cdp.send('Emulation.setDeviceMetricsOverride', {
+    width: 0,
+    height: 0,
+    deviceScaleFactor: 0,
+    mobile: true,
+  });
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
 }

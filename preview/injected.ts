@@ -27,7 +27,7 @@ function compile(name: string): string {
  * code of the loader out of what the browser gets.
  */
 export function browserScript(
-  name: 'frameRuntime' | 'deviceOverlay',
+  name: 'frameRuntime' | 'deviceOverlay' | 'systemBars',
   entry: string,
   config: unknown,
 ): string {

@@ -9,8 +9,9 @@ import { fileURLToPath } from 'node:url';
 import { findChromium, HEADLESS_HINT, staleDisplay } from './chromium';
 import { terminalLines } from './consoleOutput';
 import type { DeviceEvent } from './device/events';
+import { describePhone } from './device/phone';
 import { OptionsError, readOptions, USAGE, type StartOptions } from './options';
-import { prepareOutputFolder } from './outputFolder';
+import { prepareOutputFolder, removeMadeFolders, type OutputFolder } from './outputFolder';
 import { PreviewProblem } from './problem';
 import { startPreview, type DeviceSettings, type PreviewSession } from './session';
 import { describeApps, runTour } from './tour';
@@ -35,13 +36,19 @@ function hasDisplay(): boolean {
 
 const stopBuild = new AbortController();
 let session: PreviewSession | undefined;
+let output: OutputFolder | undefined;
 let stopped: Promise<never> | undefined;
 
-/** Closes everything once and exits with the code of the first reason to stop (Ctrl-C: 130). */
+/**
+ * Closes everything once and exits with the code of the first reason to
+ * stop (Ctrl-C: 130); a run that did not end well takes away the output
+ * folders it made while they are still empty.
+ */
 function stop(code: number): Promise<never> {
   stopped ??= (async () => {
     stopBuild.abort();
     await session?.close();
+    if (code !== 0 && output !== undefined) await removeMadeFolders(output.made);
     process.exit(code);
   })();
   return stopped;
@@ -84,6 +91,11 @@ async function showWindow(
   input?.on('line', (line) => {
     const link = line.trim();
     if (link === '') return;
+    const network = NETWORK_LINES.get(link);
+    if (network !== undefined) {
+      void device.setOnline(network.online).then(() => say(network.said));
+      return;
+    }
     device.openLink(link).catch((error: unknown) => {
       say(`could not send the link: ${error instanceof Error ? error.message : String(error)}`);
     });
@@ -97,7 +109,14 @@ async function showWindow(
   } finally {
     input?.close();
   }
+  if (stopped === undefined) say('The window was closed.');
 }
+
+/** Lines typed in the terminal that switch the phone's network instead of going to the app as links. */
+const NETWORK_LINES: ReadonlyMap<string, { online: boolean; said: string }> = new Map([
+  ['offline', { online: false, said: 'The phone has no network now.' }],
+  ['online', { online: true, said: 'The phone has its network back, every host included.' }],
+]);
 
 const ms = (value: number | null, otherwise: string): string =>
   value === null ? otherwise : `${Math.round(value)} ms`;
@@ -136,11 +155,21 @@ async function prepare(options: StartOptions) {
     throw new OptionsError(
       '--open is for the window; the tour starts on the shop (no display: xvfb-run -a npm start -- --open URL)',
     );
+  } else if (options.offline || options.unreachableHosts.length > 0) {
+    const given = options.offline ? '--offline' : '--unreachable';
+    throw new OptionsError(
+      `${given} is for the window; the tour has a step of its own without a network (no display: xvfb-run -a npm start -- ${given}${options.offline ? '' : ' HOST'})`,
+    );
   }
-  const folder = headless
-    ? await prepareOutputFolder(options.out, join(root, 'preview-out'))
-    : undefined;
-  return { executablePath, headless, folder };
+  output = headless ? await prepareOutputFolder(options.out, join(root, 'preview-out')) : undefined;
+  return { executablePath, headless, folder: output?.folder };
+}
+
+/** What the window's phone has of a network, for the settings line. */
+function networkSetting(options: StartOptions): string {
+  if (options.offline) return 'no network';
+  if (options.unreachableHosts.length === 0) return 'network on';
+  return `network on, connections refused by ${options.unreachableHosts.join(', ')}`;
 }
 
 async function main(): Promise<void> {
@@ -154,14 +183,21 @@ async function main(): Promise<void> {
     installedApps: options.installedApps,
     weChatInstalled: options.weChatInstalled,
     initialLink: options.initialLink,
+    phone: options.phone,
+    network: { offline: options.offline, unreachableHosts: options.unreachableHosts },
   };
   const readLinks = !headless && linesCanArrive();
   say(
     `Settings: variant ${options.variant}; ${headless ? 'headless tour' : 'window'}; ` +
       (options.initialLink === undefined ? '' : `start link ${options.initialLink}; `) +
-      (readLinks ? 'each line on standard input goes to the app as a link; ' : '') +
+      (readLinks
+        ? 'each line on standard input goes to the app as a link ("offline" and "online" switch the network); '
+        : '') +
       `installed apps: ${describeApps(options.installedApps)}; ` +
-      `WeChat ${options.weChatInstalled ? 'installed' : 'not installed'}; Chromium ${executablePath}` +
+      `WeChat ${options.weChatInstalled ? 'installed' : 'not installed'}; ` +
+      `phone ${describePhone(options.phone)}; ` +
+      (headless ? '' : `${networkSetting(options)}; `) +
+      `Chromium ${executablePath}` +
       (folder === undefined ? '' : `; output ${folder}`),
   );
   if (headless && !options.headless) say('No display found: running the tour headless.');

@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
 import { BUILD_VARIANTS, type BuildVariant } from '../src/core/buildVariant';
 import { appsForSchemes, DEFAULT_INSTALLED_APPS, type InstalledApp } from './device/launcher';
+import { DEFAULT_PHONE, describePhone, PHONES, type PhoneModel } from './device/phone';
 import { PreviewProblem } from './problem';
 
 /** The command line asks for something the preview cannot do. */
@@ -14,16 +15,26 @@ export interface StartOptions {
   readonly headless: boolean;
   readonly variant: BuildVariant;
   readonly installedApps: readonly InstalledApp[];
+  /** Whether WeChat is among the installed apps: the app that takes weixin: URLs. */
   readonly weChatInstalled: boolean;
   /** The tour's folder as given, unchecked (see outputFolder.ts). */
   readonly out: string | undefined;
   /** A link to start the app with, as a tapped link starts it on a phone; any URL (the app decides). */
   readonly initialLink: string | undefined;
+  readonly phone: PhoneModel;
+  /** The window's phone starts without a network. */
+  readonly offline: boolean;
+  /** Hosts whose servers refuse connections in the window, lower case. */
+  readonly unreachableHosts: readonly string[];
 }
 
 const defaultApps = DEFAULT_INSTALLED_APPS.map(
   (app) => `${app.name} (${app.schemes.join(', ')})`,
 ).join(', ');
+
+const phones = PHONES.map(
+  (phone) => `                                     ${describePhone(phone)}`,
+).join('\n');
 
 export const USAGE = `The app in a desktop preview (Chromium, with local stand-ins for the site, the API server and WeChat).
 
@@ -31,7 +42,8 @@ export const USAGE = `The app in a desktop preview (Chromium, with local stand-i
   npm start -- --headless          the tour: screenshots, console log and figures.json
                                    (also what runs without a display)
   npm start -- --variant test      the test build, against the test hosts (default: master)
-  npm start -- --apps tel,mailto   the schemes the phone's installed apps take, "" for none
+  npm start -- --apps tel,mailto   the schemes the phone's installed apps take, "" for none;
+                                   WeChat is the app for weixin
                                    (default: ${defaultApps})
   npm start -- --no-wechat         a phone without WeChat
   npm start -- --out DIR           where the tour writes its files
@@ -40,6 +52,13 @@ export const USAGE = `The app in a desktop preview (Chromium, with local stand-i
                                    (the window only); while the window runs, each line
                                    typed or piped into the terminal is sent to the app
                                    as a link
+  npm start -- --device NAME       the phone, one of
+${phones}
+                                   (default: ${DEFAULT_PHONE.name})
+  npm start -- --offline           the window's phone starts without a network
+  npm start -- --unreachable HOST  HOST refuses connections in the window (may be repeated)
+                                   In the window, typing "offline" takes the network away,
+                                   "online" brings it back with every host
   npm start -- -h, --help          this text
 
   CHROMIUM_PATH=/path/to/chromium  the browser to run (default: chromium, chromium-browser,
@@ -48,6 +67,11 @@ export const USAGE = `The app in a desktop preview (Chromium, with local stand-i
 `;
 
 const SCHEME = /^[a-z][a-z0-9+.-]*$/;
+/** The scheme of WeChat's URLs: the installed app that takes it is WeChat. */
+const WECHAT_SCHEME = 'weixin';
+/** A DNS name: labels of letters, digits and inner hyphens. */
+const HOST =
+  /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;
 
 /** The preview's options from its arguments; anything unknown or malformed is refused. */
 export function readOptions(args: readonly string[]): StartOptions {
@@ -65,10 +89,15 @@ export function readOptions(args: readonly string[]): StartOptions {
         'no-wechat': { type: 'boolean', default: false },
         out: { type: 'string' },
         open: { type: 'string' },
+        device: { type: 'string', default: DEFAULT_PHONE.name },
+        offline: { type: 'boolean', default: false },
+        unreachable: { type: 'string', multiple: true, default: [] },
       },
     }).values;
   } catch (error) {
-    throw new OptionsError(error instanceof Error ? error.message : String(error));
+    // Node's own message can take several lines; the preview says a problem in one.
+    const message = error instanceof Error ? error.message : String(error);
+    throw new OptionsError(message.replace(/\s*\n\s*/g, ' '));
   }
   const variant = BUILD_VARIANTS.find((known) => known === values.variant);
   if (variant === undefined) {
@@ -86,6 +115,27 @@ export function readOptions(args: readonly string[]): StartOptions {
       );
     }
   }
+  const isWeChat = (app: InstalledApp) => app.schemes.includes(WECHAT_SCHEME);
+  if (values['no-wechat']) {
+    if (values.apps !== undefined && installedApps.some(isWeChat)) {
+      throw new OptionsError('--no-wechat and --apps weixin say opposite things: give one of them');
+    }
+    installedApps = installedApps.filter((app) => !isWeChat(app));
+  }
+  const phone = PHONES.find((known) => known.name === values.device);
+  if (phone === undefined) {
+    throw new OptionsError(
+      `unknown device ${JSON.stringify(values.device)}: use ${PHONES.map((p) => `--device ${p.name}`).join(' or ')}`,
+    );
+  }
+  const unreachableHosts = values.unreachable.map((host) => {
+    if (!HOST.test(host)) {
+      throw new OptionsError(
+        `--unreachable takes a host name such as shop.quillmarsh.com; not ${JSON.stringify(host)}`,
+      );
+    }
+    return host.toLowerCase();
+  });
   // Any URL passes: a link that is not the app's is the app's to ignore, as on a phone.
   // The URL parser drops tabs and line breaks; a link with any is refused, not quietly changed.
   const open = values.open;
@@ -99,8 +149,11 @@ export function readOptions(args: readonly string[]): StartOptions {
     headless: values.headless,
     variant,
     installedApps,
-    weChatInstalled: !values['no-wechat'],
+    weChatInstalled: installedApps.some(isWeChat),
     out: values.out,
     initialLink: open,
+    phone,
+    offline: values.offline,
+    unreachableHosts,
   };
 }

@@ -1,12 +1,15 @@
 import { join } from 'node:path';
-import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { ensureWebBundle } from './bundle';
 import { createCertificate, type ServerCertificate } from './certificate';
-import { launchChromium, SCREEN } from './chromium';
+import { fitWindow, launchChromium, openWindow } from './chromium';
 import { Device } from './device/device';
 import { DEFAULT_INSTALLED_APPS, type InstalledApp } from './device/launcher';
+import type { NetworkSettings } from './device/network';
+import { DEFAULT_PHONE, type PhoneModel } from './device/phone';
 import type { BuildVariant } from '../src/core/buildVariant';
 import { DEVICE_HOST, DEVICE_ORIGIN, makerHosts, SERVED_NAMES, type MakerHosts } from './hosts';
+import { PreviewProblem } from './problem';
 import { startServer, type LocalServer, type SiteHandler } from './server';
 import { standInSites } from './standins/sites';
 import { serveDirectory } from './staticFiles';
@@ -14,6 +17,7 @@ import { serveDirectory } from './staticFiles';
 export interface PreviewOptions {
   /** The repository: where the app's sources are and the web build goes. */
   readonly root: string;
+  /** Headless for the tour and the tests; else the one phone is a window (see `openWindow`). */
   readonly headless: boolean;
   /** The build of the app to run, and so the maker's hosts it talks to; "master" unless given. */
   readonly variant?: BuildVariant;
@@ -36,6 +40,9 @@ export interface DeviceSettings {
    * the rest of the device stays Android's.
    */
   readonly osName?: string;
+  /** The phone's screen and bars; the default phone unless given. */
+  readonly phone?: PhoneModel;
+  readonly network?: NetworkSettings;
 }
 
 export interface PreviewSession {
@@ -48,7 +55,10 @@ export interface PreviewSession {
   /** When Chromium was started, on the preview's clock. */
   readonly launchedAt: number;
   readonly now: () => number;
-  /** A stand-in phone in a fresh browser context; its app page is opened by `device.open()`. */
+  /**
+   * A stand-in phone in a fresh browser context (the window, when there is
+   * one, holds the only one); its app page is opened by `device.open()`.
+   */
   newDevice(settings?: DeviceSettings): Promise<{ device: Device; context: BrowserContext }>;
   /**
    * Opens `url` in a plain tab of a fresh context with the phone's screen
@@ -62,16 +72,16 @@ export interface PreviewSession {
 export const APP_URL = `${DEVICE_ORIGIN}/`;
 
 /** A browser context as the phone's screen. */
-const PHONE: BrowserContextOptions = {
-  viewport: SCREEN,
-  screen: SCREEN,
+const phoneContext = (phone: PhoneModel): BrowserContextOptions => ({
+  viewport: phone.screen,
+  screen: phone.screen,
   deviceScaleFactor: 2,
   isMobile: true,
   hasTouch: true,
   locale: 'en-US',
   colorScheme: 'light',
   serviceWorkers: 'block',
-};
+});
 
 /** Builds the app when needed, starts the local servers and Chromium. */
 export async function startPreview(options: PreviewOptions): Promise<PreviewSession> {
@@ -91,19 +101,39 @@ export async function startPreview(options: PreviewOptions): Promise<PreviewSess
   say(`Serving ${[...sites.keys()].join(', ')} on 127.0.0.1:${server.port}`);
   say(`Starting Chromium${options.headless ? ' (headless)' : ''}...`);
   const launchedAt = now();
+  const launch = {
+    serverPort: server.port,
+    spkiHash: certificate.spkiHash,
+    executablePath: options.executablePath,
+  };
   let browser: Browser;
+  /** The window's context and page, until its phone is made. */
+  let window: { context: BrowserContext; page: Page } | undefined;
   try {
-    browser = await launchChromium({
-      headless: options.headless,
-      serverPort: server.port,
-      spkiHash: certificate.spkiHash,
-      executablePath: options.executablePath,
-    });
+    if (options.headless) browser = await launchChromium({ ...launch, headless: true });
+    else {
+      window = await openWindow(launch);
+      const windowBrowser = window.context.browser();
+      if (windowBrowser === null)
+        throw new PreviewProblem("Playwright gave the window's context no browser");
+      browser = windowBrowser;
+    }
   } catch (error) {
     await server.close();
     throw error;
   }
-  const contexts = new Set<BrowserContext>();
+  const contexts = new Set<BrowserContext>(window === undefined ? [] : [window.context]);
+  let windowTaken = false;
+  const phonePage = async (phone: PhoneModel) => {
+    if (window === undefined) {
+      const context = await browser.newContext(phoneContext(phone));
+      return { context, page: undefined };
+    }
+    if (windowTaken) throw new PreviewProblem('the window holds one phone only');
+    windowTaken = true;
+    await fitWindow(window.page, phone);
+    return window;
+  };
   return {
     variant,
     hosts: makerHosts(variant),
@@ -113,24 +143,31 @@ export async function startPreview(options: PreviewOptions): Promise<PreviewSess
     launchedAt,
     now,
     async newDevice(settings = {}) {
-      const context = await browser.newContext(PHONE);
+      const phone = settings.phone ?? DEFAULT_PHONE;
+      const { context, page } = await phonePage(phone);
       contexts.add(context);
       context.on('close', () => contexts.delete(context));
-      const device = await Device.attach(context, {
-        appUrl: APP_URL,
-        serverPort: server.port,
-        serverCertificate: certificate.cert,
-        installedApps: settings.installedApps ?? DEFAULT_INSTALLED_APPS,
-        weChatInstalled: settings.weChatInstalled ?? true,
-        osName: settings.osName ?? 'android',
-        initialLink: settings.initialLink ?? null,
-        now,
-      });
+      const device = await Device.attach(
+        context,
+        {
+          appUrl: APP_URL,
+          serverPort: server.port,
+          serverCertificate: certificate.cert,
+          installedApps: settings.installedApps ?? DEFAULT_INSTALLED_APPS,
+          weChatInstalled: settings.weChatInstalled ?? true,
+          osName: settings.osName ?? 'android',
+          initialLink: settings.initialLink ?? null,
+          now,
+          phone,
+          network: settings.network ?? {},
+        },
+        page,
+      );
       return { device, context };
     },
     async plainTabLoad(url) {
       const from = now();
-      const context = await browser.newContext(PHONE);
+      const context = await browser.newContext(phoneContext(DEFAULT_PHONE));
       try {
         const tab = await context.newPage();
         await tab.goto(url, { waitUntil: 'load' });

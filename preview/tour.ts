@@ -1,12 +1,22 @@
 import { cpus } from 'node:os';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Frame } from 'playwright-core';
-import { BACK_BUTTON, goneAt, LOAD_PROGRESS, PAY_SHEET, SHARE_SHEET, SPLASH } from './appPage';
+import type { Frame, Page } from 'playwright-core';
+import {
+  BACK_BUTTON,
+  FAILURE_RETRY,
+  FAILURE_SCREEN,
+  goneAt,
+  LOAD_PROGRESS,
+  PAY_SHEET,
+  SHARE_SHEET,
+  SPLASH,
+} from './appPage';
 import { consoleLine } from './consoleOutput';
-import { DOWNLOADING_TOAST } from './device/device';
+import { DOWNLOADING_TOAST, type Device } from './device/device';
 import type { DeviceEvent, DeviceEventOf } from './device/events';
 import { DEFAULT_INSTALLED_APPS } from './device/launcher';
+import { marshPhoto } from './device/photo';
 import { OUTSIDE_HOST } from './hosts';
 import { holdLatePicture, SLOW_PAGE_PATH } from './latePicture';
 import { PreviewProblem } from './problem';
@@ -67,25 +77,37 @@ const SETTLE_MS = 3_000;
  * was, a link to the mobile site arriving as from a chat, a slow shop page
  * with the progress bar while it loads, then loaded within its width, and
  * the shop page sharing itself through the share sheet. The settings decide
- * which way the links and the payment go.
+ * which way the links and the payment go. Then, each on a phone of its own:
+ * the app started with a link to the review page, where a photo is chosen
+ * and sent, and the app started without a network, up to Retry once the
+ * network is back.
  */
 export async function runTour(session: PreviewSession, options: TourOptions): Promise<TourResult> {
   const { folder, say } = options;
   const installedApps = options.settings?.installedApps ?? DEFAULT_INSTALLED_APPS;
   const weChatInstalled = options.settings?.weChatInstalled ?? true;
+  const phone = options.settings?.phone;
   const { shop: shopHost, mobile: mobileHost } = session.hosts;
   const screenshots: string[] = [];
-  const { device, context } = await session.newDevice({ installedApps, weChatInstalled });
+  const consoleLines: string[] = [];
+  /** The tour's phones write their console lines to the terminal and the log, in order. */
+  const watch = (phoneDevice: Device) =>
+    phoneDevice.events.listen((event) => {
+      const line = consoleLine(event);
+      if (line !== undefined) consoleLines.push(line);
+      options.onEvent?.(event);
+    });
+  const { device, context } = await session.newDevice({ installedApps, weChatInstalled, phone });
   const { page } = device;
-  if (options.onEvent !== undefined) device.events.listen(options.onEvent);
-  const shot = async (name: string, about: string) => {
+  watch(device);
+  const shot = async (name: string, about: string, on: Page = page) => {
     const path = join(folder, `${String(screenshots.length + 1).padStart(2, '0')}-${name}.png`);
-    await page.screenshot({ path });
+    await on.screenshot({ path });
     screenshots.push(path);
     say(`Screenshot: ${about}`);
   };
-  const webFrame = (): Frame => {
-    const view = device.nativeWebView;
+  const webFrame = (of: Device = device): Frame => {
+    const view = of.nativeWebView;
     if (view === undefined) throw new TourError('the app has not created its web view');
     return view.frame;
   };
@@ -254,7 +276,7 @@ export async function runTour(session: PreviewSession, options: TourOptions): Pr
 
     begin('the same first page, with and without the app around it');
     const openedAt = session.now();
-    const second = await session.newDevice({ installedApps, weChatInstalled });
+    const second = await session.newDevice({ installedApps, weChatInstalled, phone });
     await second.device.open();
     const secondFinished = await second.device.next('pageFinished');
     await second.context.close();
@@ -294,14 +316,77 @@ export async function runTour(session: PreviewSession, options: TourOptions): Pr
         2,
       )}\n`,
     );
+
+    begin('starting with a link to the review page, as from an e-mail');
+    const reviewPage = `https://${shopHost}/review`;
+    const linked = await session.newDevice({
+      installedApps,
+      weChatInstalled,
+      phone,
+      initialLink: reviewPage,
+    });
+    watch(linked.device);
+    try {
+      const linkedPage = linked.device.page;
+      await linked.device.open();
+      await linked.device.next('pageFinished', { matches: (event) => event.url === reviewPage });
+      await goneAt(linkedPage, SPLASH);
+      await shot('started-with-link', `started with ${reviewPage}: its page first`, linkedPage);
+
+      begin('a photo for the review');
+      const photo = marshPhoto();
+      const reviewFrame = webFrame(linked.device);
+      const chooser = linkedPage.waitForEvent('filechooser');
+      await reviewFrame.click('#review-photo');
+      await (await chooser).setFiles(photo);
+      await shot('review-photo-chosen', `${photo.name} chosen from the gallery`, linkedPage);
+      const sent = linked.device.events.mark();
+      await reviewFrame.click('#review-button');
+      await linked.device.next('pageFinished', { after: sent, matches: onHost(shopHost) });
+      const arrived = await reviewFrame.locator('#review-photo-name').textContent();
+      if (arrived !== photo.name) {
+        throw new TourError(`the shop got ${String(arrived)} instead of ${photo.name}`);
+      }
+      await shot('review-photo-arrived', `the shop got ${photo.name}`, linkedPage);
+    } finally {
+      await linked.context.close();
+    }
+
+    begin('starting without a network, then the network back and Retry');
+    const offline = await session.newDevice({
+      installedApps,
+      weChatInstalled,
+      phone,
+      network: { offline: true },
+    });
+    watch(offline.device);
+    try {
+      const offlinePage = offline.device.page;
+      await offline.device.open();
+      await offlinePage.waitForSelector(SPLASH, { state: 'visible' });
+      await shot('offline-splash', 'started without a network: the splash', offlinePage);
+      await offline.device.next('resourceError');
+      await goneAt(offlinePage, SPLASH);
+      await offlinePage.waitForSelector(FAILURE_SCREEN, { state: 'visible' });
+      await shot('offline-failure-screen', 'no network: the failure screen', offlinePage);
+      await offline.device.setOnline(true);
+      await offlinePage.waitForSelector('#qm-status-bar[data-network="online"]');
+      await shot('online-again', 'the network back: the screen waits for Retry', offlinePage);
+      const retried = offline.device.events.mark();
+      await offlinePage.click(FAILURE_RETRY);
+      await offline.device.next('pageFinished', { after: retried, matches: onHost(shopHost) });
+      await offlinePage.waitForSelector(FAILURE_SCREEN, { state: 'detached' });
+      await shot('retried', 'Retry: the shop page', offlinePage);
+    } finally {
+      await offline.context.close();
+    }
     return { folder, screenshots, figures };
   } catch (error) {
     if (error instanceof TourError) throw error;
     const why = error instanceof Error ? error.message.split('\n')[0] : String(error);
     throw new TourError(`the tour stopped at "${step}": ${why}`, { cause: error });
   } finally {
-    const lines = device.events.all.map(consoleLine).filter((line) => line !== undefined);
-    await writeFile(join(folder, 'console.log'), lines.map((line) => `${line}\n`).join(''));
+    await writeFile(join(folder, 'console.log'), consoleLines.map((line) => `${line}\n`).join(''));
   }
 }
 

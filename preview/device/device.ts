@@ -25,9 +25,11 @@ import { EventLog } from '../eventLog';
 import { browserScript } from '../injected';
 import type { PaySheet, ShareSheet, ShareSheetAnswer, SheetAnswer } from '../inject/deviceOverlay';
 import type { DeviceEvent, DeviceEventKind, DeviceEventOf } from './events';
-import { createHttpClient } from './httpClient';
+import { createHttpClient, HttpRequestError } from './httpClient';
 import { createLauncher, type InstalledApp, type UrlLauncherStandIn } from './launcher';
 import { createShareSheet, type ShareStandIn } from './share';
+import { failureText, PhoneNetwork, type NetworkSettings } from './network';
+import { showSystemBars, type PhoneModel, type SystemBars } from './phone';
 import { createWeChat, type WeChatStandIn } from './wechat';
 import { creationUserAgent, NativeWebView } from './webView';
 
@@ -53,6 +55,15 @@ export interface DeviceOptions {
   /** The link the app is started with, as a tapped App Link starts it on a phone. */
   readonly initialLink: string | null;
   readonly now: () => number;
+  /** The screen and the system bars the app is shown with. */
+  readonly phone: PhoneModel;
+  readonly network: NetworkSettings;
+}
+
+interface WaitingLink {
+  readonly url: string;
+  readonly sent: () => void;
+  readonly failed: (error: unknown) => void;
 }
 
 const HTTP_USER_AGENT = 'quillmarsh-preview-http/1.0';
@@ -75,6 +86,12 @@ export class Device {
   private readonly weChat: WeChatStandIn;
   private readonly shareSheet: ShareStandIn;
   private readonly get: (url: string, maxBodyBytes: number) => Promise<Buffer>;
+  /** What reaches the web view's pages and the app's HTTP client. */
+  readonly network: PhoneNetwork;
+  private systemBars: SystemBars | undefined;
+  /** Whether the app page listens for links; until it does, links wait here in order. */
+  private hearsLinks = false;
+  private waitingLinks: WaitingLink[] = [];
 
   private constructor(
     readonly page: Page,
@@ -113,11 +130,19 @@ export class Device {
       trustedCertificate: options.serverCertificate,
       userAgent: HTTP_USER_AGENT,
     });
+    this.network = new PhoneNetwork(options.network);
   }
 
-  /** Sets up the phone in a fresh context; the app page is opened by `open`. */
-  static async attach(context: BrowserContext, options: DeviceOptions): Promise<Device> {
-    const page = await context.newPage();
+  /**
+   * Sets up the phone in a fresh context, on `page` when given (the window)
+   * or a new page; the app page is opened by `open`.
+   */
+  static async attach(
+    context: BrowserContext,
+    options: DeviceOptions,
+    given?: Page,
+  ): Promise<Device> {
+    const page = given ?? (await context.newPage());
     const defaultUserAgent = String(await page.evaluate('navigator.userAgent'));
     const device = new Device(page, options, defaultUserAgent);
     await device.wire();
@@ -165,6 +190,11 @@ export class Device {
     page.on('download', (download) => {
       this.onDownload(download).catch((error: unknown) => this.reportError(error));
     });
+    this.systemBars = await showSystemBars(page, this.options.phone, this.network.online);
+    // A new app page listens anew.
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) this.hearsLinks = false;
+    });
   }
 
   async open(): Promise<void> {
@@ -191,9 +221,32 @@ export class Device {
     );
   }
 
-  /** Hands the running app a link, as a phone does when an App Link is tapped. */
+  /**
+   * Hands the running app a link, as a phone does when an App Link is
+   * tapped; a link that comes before the app listens waits until it does.
+   */
   async openLink(url: string): Promise<void> {
-    await this.push({ kind: 'links.open', url });
+    if (this.hearsLinks) {
+      await this.push({ kind: 'links.open', url });
+      return;
+    }
+    await new Promise<void>((sent, failed) => this.waitingLinks.push({ url, sent, failed }));
+  }
+
+  private async hearLinks(): Promise<void> {
+    this.hearsLinks = true;
+    const waiting = this.waitingLinks;
+    this.waitingLinks = [];
+    for (const link of waiting) {
+      await this.push({ kind: 'links.open', url: link.url }).then(link.sent, link.failed);
+    }
+  }
+
+  /** Takes the network away (false) or brings it back with every host (true). */
+  async setOnline(online: boolean): Promise<void> {
+    if (online) this.network.restore();
+    else this.network.cut();
+    await this.systemBars?.showNetwork(online);
   }
 
   /** The native web view, once the app has created it. */
@@ -251,9 +304,19 @@ export class Device {
     } catch (error) {
       this.reportError(error);
     }
+    // Only the web view's requests use the network: the app page is on the phone.
+    const failure =
+      view !== undefined && view.contains(request.frame())
+        ? this.network.failureFor(request.url())
+        : undefined;
     // Admitted requests fall back to the context's own routes, if any (a test's
     // stand-in for an unreachable network), and else go out.
-    await (admitted ? route.fallback() : route.abort('aborted')).catch(() => undefined);
+    const answer = !admitted
+      ? route.abort('aborted')
+      : failure !== undefined
+        ? route.abort(failure)
+        : route.fallback();
+    await answer.catch(() => undefined);
     if (isViewDocument && admitted) view.requestSent(request);
   }
 
@@ -348,6 +411,10 @@ export class Device {
         return this.launcher.open(call.url);
       case 'http.get':
         try {
+          const failure = this.network.failureFor(call.url);
+          if (failure !== undefined) {
+            throw new HttpRequestError(`GET ${call.url} failed: ${failureText(failure)}`);
+          }
           const body = await this.get(call.url, call.maxBodyBytes);
           this.record({ kind: 'httpGet', url: call.url, startedAt: now, time: this.options.now() });
           return { body: body.toString('base64') };
@@ -365,6 +432,9 @@ export class Device {
         return this.weChat.pay(call.request);
       case 'share.open':
         return this.shareSheet.open(call.content);
+      case 'links.listen':
+        await this.hearLinks();
+        return null;
       case 'console.log':
         this.record({ kind: 'log', line: call.line, time: now });
         return null;

@@ -44,8 +44,10 @@ function layer(): HTMLElement {
   if (existing !== null) return existing;
   const element = document.createElement('div');
   element.id = 'qm-device-layer';
+  // Under the phone's system bars, and ending above its navigation bar (whose
+  // height the bars' script sets), as other apps' windows do.
   element.style.cssText =
-    'position:fixed;inset:0;z-index:2147483647;pointer-events:none;' +
+    'position:fixed;inset:0 0 var(--qm-navigation-bar,0px);z-index:2147483646;pointer-events:none;' +
     'font:15px/1.4 system-ui,sans-serif;';
   document.documentElement.append(element);
   return element;

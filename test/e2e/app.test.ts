@@ -158,6 +158,8 @@ describe('the web view', { timeout: 60_000 }, () => {
     assert.equal(content, '"Version 1.0.0"');
 
     await goneAt(page, SPLASH);
+    // The label lies below the first screen, which ends above the navigation bar.
+    await frame.evaluate('window.scrollTo(0, document.documentElement.scrollHeight)');
     const box = await frame.locator('.mMy_main').boundingBox();
     assert.ok(box !== null);
     const clip = { x: 0, y: box.y + box.height - 64, width: 390, height: 80 };

@@ -3,7 +3,13 @@ import { deflateSync } from 'node:zlib';
 import { afterEach, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { configFor } from '../../app.config';
-import { BACK_BUTTON, goneAt, SPLASH } from '../../preview/appPage';
+import {
+  BACK_BUTTON,
+  FAILURE_RETRY as RETRY,
+  FAILURE_SCREEN as FAILURE,
+  goneAt,
+  SPLASH,
+} from '../../preview/appPage';
 import type { Device } from '../../preview/device/device';
 import { MOBILE_HOST, OUTSIDE_HOST, SHOP_HOST } from '../../preview/hosts';
 import type { DeviceSettings } from '../../preview/session';
@@ -22,9 +28,6 @@ async function start(settings?: DeviceSettings): Promise<RunningApp> {
   context = app.context;
   return app;
 }
-
-const FAILURE = '[data-testid="failure-screen"]';
-const RETRY = '[data-testid="failure-retry"]';
 
 const onHost = (host: string, path?: string) => (event: { url: string }) => {
   const url = new URL(event.url);

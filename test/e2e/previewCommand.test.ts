@@ -1,12 +1,15 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { BRAND_COLOUR } from '../../src/core/brand';
+import { DEFAULT_PHONE } from '../../preview/device/phone';
 import type { TourFigures } from '../../preview/tour';
+import { closeWindows, readScreen } from './x11';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
@@ -76,8 +79,26 @@ before(async () => {
 });
 after(() => rm(scratch, { recursive: true, force: true }));
 
+/** An executable that writes `version` for --version and exits 1 for anything else. */
+async function fakeBrowser(name: string, version: string): Promise<string> {
+  const path = join(scratch, name);
+  await writeFile(
+    path,
+    `#!/bin/sh\nif [ "$1" = --version ]; then echo ${JSON.stringify(version)}; exit 0; fi\nexit 1\n`,
+  );
+  await chmod(path, 0o755);
+  return path;
+}
+
 describe('npm start, refusing', { timeout: 120_000 }, () => {
   it('stops at a bad option, output folder, browser or display in one line, before building', async () => {
+    const others = join(scratch, 'others');
+    await mkdir(others);
+    await writeFile(join(others, 'notes.txt'), 'not a tour\n');
+    await writeFile(join(others, '01-splash.png'), '');
+    const home = join(scratch, 'home');
+    await mkdir(home);
+    const firefox = await fakeBrowser('firefox', 'Mozilla Firefox 128.0');
     const cases: [string[], Record<string, string>, number, RegExp][] = [
       [
         ['--variant', 'staging'],
@@ -88,8 +109,28 @@ describe('npm start, refusing', { timeout: 120_000 }, () => {
       [['-x'], {}, 2, /^preview: Unknown option '-x' \(see npm start -- --help\)$/],
       [['--out', ''], {}, 1, /^preview: --out needs a folder name$/],
       [['--out', 'README.md'], {}, 1, /README\.md is a file, not a folder: give --out a folder$/],
-      [['--out', '/proc/nope'], {}, 1, /^preview: cannot make the folder \/proc\/nope: ENOENT$/],
+      [['--out', '/proc/nope'], {}, 1, /^preview: \/proc\/nope is one of the system's own folders/],
+      [
+        ['--out', '/'],
+        {},
+        1,
+        /^preview: \/ is one of the system's own folders: give --out a folder/,
+      ],
+      [['--out', home], { HOME: home }, 1, /home is one of the system's own folders/],
+      [
+        ['--out', others],
+        {},
+        1,
+        /others holds more than a tour's files \(notes\.txt\): give --out/,
+      ],
       [[], { CHROMIUM_PATH: '/nonexistent' }, 1, /CHROMIUM_PATH is "\/nonexistent", which is not/],
+      [
+        [],
+        { CHROMIUM_PATH: '/bin/false' },
+        1,
+        /"\/bin\/false", which does not answer --version as/,
+      ],
+      [[], { CHROMIUM_PATH: firefox }, 1, /firefox", which does not answer --version as Chromium/],
       [[], { DISPLAY: ':77' }, 1, /no X server at DISPLAY=:77 .*npm start -- --headless/],
       [
         ['--open', 'shop.quillmarsh.com/'],
@@ -103,6 +144,15 @@ describe('npm start, refusing', { timeout: 120_000 }, () => {
         2,
         /^preview: --open is for the window; .*xvfb-run -a npm start -- --open URL\)/,
       ],
+      [['--offline'], {}, 2, /^preview: --offline is for the window; the tour has a step of its/],
+      [['--unreachable', 'https://m.quillmarsh.com/'], {}, 2, /takes a host name .*; not "https:/],
+      [
+        ['--device', 'tablet'],
+        {},
+        2,
+        /^preview: unknown device "tablet": use --device gestures or/,
+      ],
+      [['--no-wechat', '--apps', 'tel,weixin'], {}, 2, /--no-wechat and --apps weixin say opp/],
     ];
     const runs = await Promise.all(cases.map(([args, env]) => start(args, env)));
     runs.forEach((run, index) => {
@@ -114,6 +164,8 @@ describe('npm start, refusing', { timeout: 120_000 }, () => {
       assert.deepEqual(run.stdout, [], what);
     });
     assert.ok(!existsSync(join(root, 'README.md', '01-first-page-with-splash.png')));
+    assert.deepEqual((await readdir(others)).sort(), ['01-splash.png', 'notes.txt']);
+    assert.deepEqual(await readdir(home), []);
   });
 
   it('prints its usage for -h, with the browser setting and the defaults', async () => {
@@ -132,18 +184,21 @@ describe('npm start, refusing', { timeout: 120_000 }, () => {
     }
   });
 
-  it('says in one line that the browser did not start, without its launch command', async () => {
-    const out = join(scratch, 'false');
-    const run = await start(['--headless', '--out', out], { CHROMIUM_PATH: '/bin/false' });
+  it('says in one line that the browser did not start, without its launch command, and leaves no folder', async () => {
+    const broken = await fakeBrowser('chromium', 'Chromium 156.0.8078.149');
+    const out = join(scratch, 'never', 'written');
+    const run = await start(['--headless', '--out', out], { CHROMIUM_PATH: broken });
     assert.equal(run.code, 1);
     assert.match(
       run.stderr.at(-1) ?? '',
-      /^preview: \/bin\/false did not start as Chromium \(it exited before it was ready\): install/,
+      /^preview: .*\/chromium did not start as Chromium \(it exited before it was ready\): install/,
     );
     assert.ok(
       run.stderr.every((line) => line.length < 400 && !line.includes('--disable-')),
       run.stderr.join('\n'),
     );
+    assert.ok(run.stderr.some((line) => line.endsWith(`; output ${out}`)));
+    assert.ok(!existsSync(join(scratch, 'never')), 'the folders it made are gone');
   });
 });
 
@@ -158,6 +213,11 @@ describe('the headless tour', { timeout: 240_000 }, () => {
   const paidFolder = () => join(scratch, 'paid');
   const unpaidFolder = () => join(scratch, 'unpaid');
   before(async () => {
+    // An earlier tour in the folder, with more steps than this one will have.
+    await mkdir(unpaidFolder());
+    for (const name of ['01-first-page-with-splash.png', '20-earlier-step.png', 'console.log']) {
+      await writeFile(join(unpaidFolder(), name), 'an earlier tour\n');
+    }
     [tours.paid, tours.unpaid] = await Promise.all([
       start(['--headless', '--out', paidFolder()]),
       start(['--headless', '--no-wechat', '--apps', '', '--out', unpaidFolder()]),
@@ -180,6 +240,13 @@ describe('the headless tour', { timeout: 240_000 }, () => {
       '10-page-loading-progress.png',
       '11-padded-page-no-sideways-scroll.png',
       '12-share-sheet.png',
+      '13-started-with-link.png',
+      '14-review-photo-chosen.png',
+      '15-review-photo-arrived.png',
+      '16-offline-splash.png',
+      '17-offline-failure-screen.png',
+      '18-online-again.png',
+      '19-retried.png',
       'console.log',
       'figures.json',
     ]);
@@ -206,7 +273,7 @@ describe('the headless tour', { timeout: 240_000 }, () => {
     );
   });
 
-  it('without WeChat and apps, shows the page getting nothing and the links loaded in the view', async () => {
+  it('without WeChat and apps, shows the page getting nothing and the links loaded in the view, in a folder emptied of an earlier tour', async () => {
     const run = tours.unpaid;
     assert.equal(run?.code, 0, run?.stderr.join('\n'));
     assert.ok(
@@ -217,7 +284,7 @@ describe('the headless tour', { timeout: 240_000 }, () => {
       ),
     );
     assert.deepEqual(
-      (await readdir(unpaidFolder())).filter((name) => name.endsWith('.png')).slice(3),
+      (await readdir(unpaidFolder())).filter((name) => name.endsWith('.png')).slice(3, 7),
       [
         '04-tel-loaded-as-is.png',
         '05-foo-loaded-as-https.png',
@@ -227,6 +294,15 @@ describe('the headless tour', { timeout: 240_000 }, () => {
         '09-padded-page-no-sideways-scroll.png',
         '10-share-sheet.png',
       ],
+    );
+    const files = await readdir(unpaidFolder());
+    assert.ok(
+      files.includes('17-retried.png') && !files.includes('20-earlier-step.png'),
+      String(files),
+    );
+    assert.notEqual(
+      await readFile(join(unpaidFolder(), 'console.log'), 'utf8'),
+      'an earlier tour\n',
     );
     const { figures } = JSON.parse(
       await readFile(join(unpaidFolder(), 'figures.json'), 'utf8'),
@@ -255,14 +331,64 @@ describe('the headless tour', { timeout: 240_000 }, () => {
   });
 });
 
+const BRAND = [1, 3, 5].map((at) => parseInt(BRAND_COLOUR.slice(at, at + 2), 16)).join(',');
+const BLACK = '0,0,0';
+
+/**
+ * The window, on an otherwise black screen, while the splash shows: the
+ * splash's yellow fills the phone's width and its height down to the
+ * navigation bar, from the window's first row (under the status bar), and
+ * nothing is drawn above it or beside it (a tab strip, an address bar, a
+ * blank strip).
+ */
+async function lookAtWindow(file: string): Promise<void> {
+  const screen = await readScreen(file);
+  let [left, top, right, bottom] = [screen.width, screen.height, -1, -1];
+  for (let y = 0; y < screen.height; y += 1) {
+    for (let x = 0; x < screen.width; x += 1) {
+      if (screen.colour(x, y) !== BRAND) continue;
+      [left, top, right, bottom] = [Math.min(left, x), Math.min(top, y), Math.max(right, x), y];
+    }
+  }
+  const { width, height } = DEFAULT_PHONE.screen;
+  assert.deepEqual(
+    [right - left + 1, bottom - top + 1],
+    [width, height - DEFAULT_PHONE.navigationBar],
+    'the splash fills the phone down to its navigation bar',
+  );
+  const drawn = (xs: [number, number], ys: [number, number]) => {
+    for (let y = Math.max(0, ys[0]); y < Math.min(screen.height, ys[1]); y += 1) {
+      for (let x = Math.max(0, xs[0]); x < Math.min(screen.width, xs[1]); x += 1) {
+        if (screen.colour(x, y) !== BLACK) return `${x},${y}: ${screen.colour(x, y)}`;
+      }
+    }
+    return undefined;
+  };
+  assert.equal(drawn([left - 40, right + 41], [0, top]), undefined, 'nothing above the phone');
+  assert.equal(drawn([right + 1, right + 41], [0, top + height]), undefined, 'nothing beside it');
+}
+
 const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' }).status === 0;
 
-/** Xvfb on a display it picks itself; resolves with that display once it takes clients. */
-function startXvfb(): Promise<{ display: string; stop: () => void }> {
+/**
+ * Xvfb on a display it picks itself; resolves with that display once it
+ * takes clients. With `screenFolder`, the screen is kept there as a file
+ * (Xvfb_screen0) that `readScreen` reads.
+ */
+function startXvfb(screenFolder?: string): Promise<{ display: string; stop: () => void }> {
   return new Promise((resolve, reject) => {
     const server = spawn(
       'Xvfb',
-      ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
+      [
+        '-displayfd',
+        '3',
+        '-screen',
+        '0',
+        '1280x1024x24',
+        '-nolisten',
+        'tcp',
+        ...(screenFolder === undefined ? [] : ['-fbdir', screenFolder]),
+      ],
       {
         stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
       },
@@ -277,17 +403,28 @@ function startXvfb(): Promise<{ display: string; stop: () => void }> {
 describe('the window', { timeout: 180_000 }, () => {
   // CI installs xvfb (Debian's package) for this; elsewhere it is skipped without one.
   it(
-    'opens on an Xvfb display and stops on Ctrl-C',
+    'opens without a network, keeps a link piped in before the app listens, gets the network back on "online" and stops on Ctrl-C',
     { skip: !hasXvfb && !process.env.CI && 'no Xvfb here (apt-get install xvfb)' },
     async () => {
       const xvfb = await startXvfb();
+      const early = 'https://shop.quillmarsh.com/?early';
+      let finished = 0;
       try {
-        const run = await start([], { DISPLAY: xvfb.display }, (line) =>
-          line.startsWith('app | Page finished loading: https://shop.quillmarsh.com/'),
+        const run = await start(
+          ['--offline'],
+          { DISPLAY: xvfb.display },
+          // The first finish is of the browser's error page for the link.
+          (line) => line === `app | Page finished loading: ${early}` && (finished += 1) === 2,
+          (line) => {
+            // Sent at once, long before the app listens.
+            if (line.startsWith('preview: Settings: ')) return `${early}\n`;
+            // The link failed for want of a network: the network back, and the link again.
+            return line === `app | ${early}` ? `online\n${early}\n` : undefined;
+          },
         );
         assert.equal(run.code, 130, run.stderr.join('\n'));
         assert.ok(
-          run.stderr.some((line) => line.includes('; window; ')),
+          run.stderr.some((line) => line.includes('; window; ') && line.includes('; no network; ')),
           run.stderr.join('\n'),
         );
         assert.ok(
@@ -295,7 +432,42 @@ describe('the window', { timeout: 180_000 }, () => {
             'preview: Opening the app. Close the window or press Ctrl-C to stop.',
           ),
         );
-        assert.ok(run.stdout.includes('app | Page finished loading: https://shop.quillmarsh.com/'));
+        assert.ok(
+          run.stderr.includes('preview: The phone has its network back, every host included.'),
+        );
+        assert.deepEqual(
+          run.stdout.filter((line) => line.startsWith('app | App link')),
+          [`app | App link: ${early}`, `app | App link: ${early}`],
+        );
+        assert.ok(run.stdout.includes('app | ===== onWebResourceError ====='));
+      } finally {
+        xvfb.stop();
+      }
+    },
+  );
+
+  it(
+    "is an app window of the phone's size with nothing of the browser around it, and closing it ends the preview",
+    { skip: !hasXvfb && !process.env.CI && 'no Xvfb here (apt-get install xvfb)' },
+    async () => {
+      const screenFolder = await mkdtemp(join(scratch, 'screen-'));
+      const xvfb = await startXvfb(screenFolder);
+      const looks: Promise<void>[] = [];
+      try {
+        const run = await start([], { DISPLAY: xvfb.display }, undefined, (line) => {
+          // The splash is up from before the first page starts until 1500 ms after.
+          if (line === 'app | Page started loading: https://shop.quillmarsh.com/') {
+            looks.push(lookAtWindow(join(screenFolder, 'Xvfb_screen0')));
+          }
+          if (line === 'app | Page finished loading: https://shop.quillmarsh.com/') {
+            void closeWindows(xvfb.display);
+          }
+          return undefined;
+        });
+        await Promise.all(looks);
+        assert.equal(run.code, 0, run.stderr.join('\n'));
+        assert.equal(run.stderr.at(-1), 'preview: The window was closed.');
+        assert.ok(!run.stderr.includes('preview: Stopping...'));
       } finally {
         xvfb.stop();
       }
@@ -323,7 +495,7 @@ describe('the window', { timeout: 180_000 }, () => {
         assert.ok(
           run.stderr.some((line) =>
             line.includes(
-              '; window; start link https://m.quillmarsh.com/; each line on standard input goes to the app as a link; ',
+              '; window; start link https://m.quillmarsh.com/; each line on standard input goes to the app as a link ("offline" and "online" switch the network); ',
             ),
           ),
           run.stderr.join('\n'),

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -11,6 +13,7 @@ import {
 } from '../../preview/bundle';
 import {
   ChromiumNotFoundError,
+  chromiumVersion,
   findChromium,
   launchProblem,
   staleDisplay,
@@ -18,7 +21,7 @@ import {
 import { terminalLines } from '../../preview/consoleOutput';
 import type { DeviceEvent } from '../../preview/device/events';
 import { OptionsError, readOptions } from '../../preview/options';
-import { OutputFolderError, prepareOutputFolder } from '../../preview/outputFolder';
+import { isSystemFolder, OutputFolderError, prepareOutputFolder } from '../../preview/outputFolder';
 import { makerHosts } from '../../preview/hosts';
 import { uploadedFiles } from '../../preview/standins/shop';
 import { withVariantHosts } from '../../preview/standins/sites';
@@ -59,11 +62,49 @@ describe('the command line', () => {
       ],
     );
     assert.deepEqual(readOptions(['--apps', '']).installedApps, []);
+    assert.deepEqual(
+      [defaults.phone.name, defaults.offline, defaults.unreachableHosts],
+      ['gestures', false, []],
+    );
+    const network = readOptions([
+      '--device',
+      'buttons',
+      '--offline',
+      '--unreachable',
+      'Shop.Quillmarsh.com',
+      '--unreachable',
+      'outside.example',
+    ]);
+    assert.deepEqual(
+      [network.phone.name, network.offline, network.unreachableHosts],
+      ['buttons', true, ['shop.quillmarsh.com', 'outside.example']],
+    );
     // Links the app will ignore still start it: the app is the one to say no.
     for (const link of ['https://shop.quillmarsh.com/item?id=7#top', 'javascript:alert(1)']) {
       assert.equal(readOptions(['--open', link]).initialLink, link);
     }
     assert.equal(defaults.initialLink, undefined);
+  });
+
+  it('has WeChat on the phone exactly when an installed app takes weixin', () => {
+    const all = ['Phone', 'Messages', 'Mail', 'WeChat', 'Browser'];
+    const cases: [string[], string[], boolean][] = [
+      [[], all, true],
+      [['--apps', ''], [], false],
+      [['--apps', 'tel'], ['Phone'], false],
+      [['--apps', 'tel,WEIXIN'], ['Phone', 'WeChat'], true],
+      [['--no-wechat'], ['Phone', 'Messages', 'Mail', 'Browser'], false],
+      [['--no-wechat', '--apps', 'tel'], ['Phone'], false],
+      [['--no-wechat', '--apps', ''], [], false],
+    ];
+    for (const [args, names, weChat] of cases) {
+      const options = readOptions(args);
+      assert.deepEqual(
+        [options.installedApps.map((app) => app.name), options.weChatInstalled],
+        [names, weChat],
+        args.join(' '),
+      );
+    }
   });
 
   it('refuses what it cannot run, saying what is wrong', () => {
@@ -89,6 +130,19 @@ describe('the command line', () => {
         /not "https:\/\/shop\.quillmarsh\.com\/a b"$/,
       ],
       [['--open'], /argument missing/],
+      [
+        ['--device', 'tablet'],
+        /^unknown device "tablet": use --device gestures or --device buttons$/,
+      ],
+      [['--device', ''], /unknown device ""/],
+      [['--no-wechat', '--apps', 'weixin'], /--no-wechat and --apps weixin say opposite things/],
+      [['--unreachable', 'https://m.quillmarsh.com/'], /host name .*; not "https:\/\/m/],
+      [['--unreachable', 'm.quillmarsh.com:443'], /not "m\.quillmarsh\.com:443"$/],
+      [['--unreachable', 'shop..quillmarsh.com'], /not "shop\.\.quillmarsh\.com"$/],
+      [['--unreachable=-shop.example'], /not "-shop\.example"$/],
+      [['--unreachable', '-shop.example'], /^Option '--unreachable' argument is ambiguous\. Did /],
+      [['--unreachable', 'a b'], /not "a b"$/],
+      [['--unreachable', ''], /not ""$/],
     ];
     for (const [args, message] of cases) {
       assert.throws(
@@ -107,10 +161,11 @@ describe('the output folder', () => {
   it('claims a new folder per start, even for starts in the same second', async () => {
     const parent = join(scratch, 'runs', 'deeper');
     const at = new Date('2026-12-20T05:06:07.890Z');
-    const folders = await Promise.all(
+    const outputs = await Promise.all(
       Array.from({ length: 5 }, () => prepareOutputFolder(undefined, parent, at)),
     );
-    assert.equal(new Set(folders).size, 5);
+    assert.equal(new Set(outputs.map((output) => output.folder)).size, 5);
+    for (const { folder, made } of outputs) assert.equal(made.at(-1), folder);
     assert.deepEqual((await readdir(parent)).sort(), [
       '2026-12-20T05-06-07',
       '2026-12-20T05-06-07-2',
@@ -122,27 +177,116 @@ describe('the output folder', () => {
 
   it('makes a given folder with its missing parents, and takes one that exists', async () => {
     const given = join(scratch, 'given', 'a', 'b');
-    assert.equal(await prepareOutputFolder(given, scratch), given);
-    assert.equal(await prepareOutputFolder(given, scratch), given);
+    assert.deepEqual(await prepareOutputFolder(given, scratch), {
+      folder: given,
+      made: [join(scratch, 'given'), join(scratch, 'given', 'a'), given],
+    });
+    assert.deepEqual(await prepareOutputFolder(given, scratch), { folder: given, made: [] });
   });
 
-  it('refuses an empty name, a file, a path through a file and a place that takes no folders', async () => {
+  it('empties a folder of an earlier tour, and leaves one that holds anything else as it is', async () => {
+    const tour = [
+      '01-first-page-with-splash.png',
+      '15-retried.png',
+      '100-a-long-tour.png',
+      'console.log',
+      'figures.json',
+    ];
+    const fill = async (name: string) => {
+      const folder = join(scratch, 'earlier', name);
+      await mkdir(folder, { recursive: true });
+      for (const file of tour) await writeFile(join(folder, file), 'an earlier tour\n');
+      return folder;
+    };
+    const earlier = await fill('tour');
+    assert.deepEqual(await prepareOutputFolder(earlier, scratch), { folder: earlier, made: [] });
+    assert.deepEqual(await readdir(earlier), []);
+
+    const intruders: [string, (at: string) => Promise<void>][] = [
+      ['notes.txt', (at) => writeFile(at, 'mine\n')],
+      ['01-Splash.png', (at) => writeFile(at, '')],
+      ['1-splash.png', (at) => writeFile(at, '')],
+      ['figures.json.bak', (at) => writeFile(at, '')],
+      ['.hidden', (at) => writeFile(at, '')],
+      ['02-a-folder.png', (at) => mkdir(at)],
+      ['console.log', (at) => symlink('/etc/hostname', at)],
+    ];
+    for (const [name, make] of intruders) {
+      const folder = await fill(`with-${name}`);
+      await rm(join(folder, name), { force: true });
+      await make(join(folder, name));
+      const before = (await readdir(folder)).sort();
+      await assert.rejects(prepareOutputFolder(folder, scratch), (error: unknown) => {
+        assert.ok(error instanceof OutputFolderError, name);
+        assert.match(error.message, /holds more than a tour's files .*: give --out a new or empty/);
+        assert.ok(error.message.includes(name), error.message);
+        return true;
+      });
+      assert.deepEqual((await readdir(folder)).sort(), before, name);
+    }
+  });
+
+  it("tells the system's own folders and the home folder from folders of one's own", () => {
+    const cases: [string, boolean][] = [
+      ['/', true],
+      ['/etc', true],
+      ['/usr', true],
+      ['/var', true],
+      ['/lib64', true],
+      ['/tmp', true],
+      ['/proc/1', true],
+      ['/sys/kernel', true],
+      ['/dev/shm/tour', true],
+      ['/home/reader', true],
+      ['/home', true],
+      ['/home/reader/tours', false],
+      ['/usr/src/app/preview-out', false],
+      ['/tmp/tour', false],
+      ['/etcetera', false],
+      ['/libraries/tour', false],
+    ];
+    for (const [folder, system] of cases) {
+      assert.equal(isSystemFolder(folder, '/home/reader'), system, folder);
+    }
+  });
+
+  it('refuses an empty name, a file, a path through a file, a system folder and a folder it cannot write into, leaving nothing it made', async () => {
     const file = join(scratch, 'notes.md');
     await writeFile(file, 'not a folder\n');
+    await symlink('/etc', join(scratch, 'settings'));
     const cases: [string, RegExp][] = [
       ['', /--out needs a folder name/],
       ['  ', /--out needs a folder name/],
       [file, /notes\.md is a file, not a folder/],
       [join(file, 'inside'), /notes\.md is a file, not a folder/],
-      ['/proc/nope/deeper', /cannot make the folder \/proc\/nope: ENOENT/],
+      ['/proc/nope/deeper', /\/proc\/nope\/deeper is one of the system's own folders/],
+      ['/', /^\/ is one of the system's own folders: give --out a folder of your own$/],
+      [join(scratch, 'settings'), /settings is one of the system's own folders/],
+      [join(scratch, 'made', 'x'.repeat(300)), /cannot make the folder .*: ENAMETOOLONG/],
     ];
-    for (const [out, message] of cases) {
-      await assert.rejects(prepareOutputFolder(out, scratch), (error: unknown) => {
-        assert.ok(error instanceof OutputFolderError, out);
-        assert.match(error.message, message);
-        return true;
-      });
+    // Root writes wherever the permission bits say no: an immutable folder stops it.
+    const locked = join(scratch, 'locked');
+    await mkdir(locked);
+    const asRoot = process.getuid?.() === 0;
+    if (
+      asRoot ? spawnSync('chattr', ['+i', locked]).status === 0 : (await chmod(locked, 0o555), true)
+    ) {
+      cases.push([locked, /^cannot write into .*locked: E(PERM|ACCES)$/]);
+      cases.push([join(locked, 'new'), /^cannot make the folder .*locked\/new: E(PERM|ACCES)$/]);
     }
+    try {
+      for (const [out, message] of cases) {
+        await assert.rejects(prepareOutputFolder(out, scratch), (error: unknown) => {
+          assert.ok(error instanceof OutputFolderError, out);
+          assert.match(error.message, message);
+          return true;
+        });
+      }
+    } finally {
+      if (asRoot) spawnSync('chattr', ['-i', locked]);
+    }
+    assert.ok(!existsSync(join(scratch, 'made')), 'the folder made before the failure is gone');
+    assert.deepEqual(await readdir(locked), []);
   });
 });
 
@@ -182,16 +326,33 @@ describe('finding and starting Chromium', () => {
   before(async () => {
     bin = join(scratch, 'bin');
     await mkdir(join(bin, 'chromium-browser'), { recursive: true });
-    await writeFile(join(bin, 'google-chrome'), '#!/bin/sh\n');
-    await chmod(join(bin, 'google-chrome'), 0o755);
+    await mkdir(join(bin, 'other'));
+    const program = async (path: string, version: string) => {
+      await writeFile(path, `#!/bin/sh\necho ${JSON.stringify(version)}\n`);
+      await chmod(path, 0o755);
+    };
+    await program(join(bin, 'google-chrome'), 'Google Chrome 120.0.6099.71');
+    await program(join(bin, 'other', 'chromium'), 'Mozilla Firefox 128.0');
     await writeFile(join(bin, 'chromium'), 'not executable\n');
   });
 
-  it('takes CHROMIUM_PATH when it is an executable file, else the first one on the PATH', () => {
+  it('takes CHROMIUM_PATH when it is Chromium, else the first Chromium on the PATH', () => {
     const chrome = join(bin, 'google-chrome');
     assert.equal(findChromium({ CHROMIUM_PATH: chrome, PATH: '' }), chrome);
-    // chromium is not executable and chromium-browser is a folder: both are passed over.
-    assert.equal(findChromium({ PATH: `/nonexistent:${bin}` }), chrome);
+    // chromium is not executable, chromium-browser is a folder and other/chromium is
+    // another browser: all are passed over.
+    assert.equal(findChromium({ PATH: `/nonexistent:${join(bin, 'other')}:${bin}` }), chrome);
+  });
+
+  it('reads the version Chromium and Chrome say they are, and nothing else', () => {
+    const cases: [string, string | undefined][] = [
+      [join(bin, 'google-chrome'), 'Google Chrome 120.0.6099.71'],
+      [join(bin, 'other', 'chromium'), undefined],
+      ['/bin/false', undefined],
+      ['/bin/echo', undefined],
+      [join(bin, 'missing'), undefined],
+    ];
+    for (const [path, version] of cases) assert.equal(chromiumVersion(path), version, path);
   });
 
   it('says which path it tried and what to do', () => {
@@ -207,6 +368,14 @@ describe('finding and starting Chromium', () => {
       [
         { PATH: '/nonexistent' },
         /^no Chromium on the PATH \(looked for chromium, .*\): install it .* or set CHROMIUM_PATH/,
+      ],
+      [
+        { CHROMIUM_PATH: join(bin, 'other', 'chromium') },
+        /chromium", which does not answer --version as Chromium or Chrome: point it at Chromium/,
+      ],
+      [
+        { PATH: join(bin, 'other') },
+        /google-chrome-stable; .*other\/chromium did not answer --version as Chromium\): install/,
       ],
     ];
     for (const [env, message] of cases) {

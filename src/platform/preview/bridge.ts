@@ -106,6 +106,8 @@ export function listenToWebView(id: string, events: WebViewEvents): () => void {
 /** Links the preview sends the app while it runs, as a phone hands over an App Link. */
 export function listenToLinks(listener: (link: string) => void): () => void {
   linkListeners.add(listener);
+  // The preview holds back links that came before anyone listened.
+  if (linkListeners.size === 1) callPreview({ op: 'links.listen' }).catch(() => undefined);
   return () => linkListeners.delete(listener);
 }
 

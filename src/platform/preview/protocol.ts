@@ -87,6 +87,8 @@ export interface AppCalls {
     readonly call: { readonly content: ShareContent };
     readonly value: 'shared' | 'dismissed';
   };
+  /** The app listens for links from now on: links that came before it did can be sent. */
+  'links.listen': { readonly call: object; readonly value: null };
   'console.log': { readonly call: { readonly line: string }; readonly value: null };
   'console.report': { readonly call: { readonly text: string }; readonly value: null };
 }
