@@ -284,7 +284,7 @@ describe('the headless tour', { timeout: 240_000 }, () => {
       ),
     );
     assert.deepEqual(
-      (await readdir(unpaidFolder())).filter((name) => name.endsWith('.png')).slice(3, 7),
+      (await readdir(unpaidFolder())).filter((name) => name.endsWith('.png')).slice(3, 10),
       [
         '04-tel-loaded-as-is.png',
         '05-foo-loaded-as-https.png',
