@@ -291,7 +291,7 @@ export class Device {
       fileName: download.suggestedFilename(),
       time: this.options.now(),
     });
-    await this.overlay('toast', DOWNLOADING_TOAST);
+    await Promise.all([this.webView?.downloadStarted(), this.overlay('toast', DOWNLOADING_TOAST)]);
   }
 
   private async onRequest(route: Route, request: Request): Promise<void> {

@@ -254,6 +254,15 @@ export class NativeWebView {
     });
   }
 
+  /**
+   * A navigation of the page turned out to be a file to keep. Android's web
+   * view hands it to the download manager and stops loading, which its
+   * progress reports as done; no page start or finish comes of it.
+   */
+  async downloadStarted(): Promise<void> {
+    await this.reportProgress(PROGRESS.finished);
+  }
+
   /** A document request of the web view's page that failed (one the app stopped is not a failure). */
   async onDocumentFailed(request: Request): Promise<void> {
     const stopped = request.failure()?.errorText === 'net::ERR_ABORTED';

@@ -461,7 +461,12 @@ export function createPageShell(deps: PageShellDeps): PageShell {
       newWebView(recovery === 'samePage' ? (shownUrl ?? INDEX_URL) : INDEX_URL);
     },
 
-    onFileDownload: (url) => handOffDownload(url, { launcher: services.launcher, log, report }),
+    onFileDownload(url) {
+      // The library stops the navigation that turned out to be a file: no page comes of it.
+      load.end();
+      update();
+      handOffDownload(url, { launcher: services.launcher, log, report });
+    },
 
     reopenWebView: () => reopenWebView(),
   };

@@ -617,6 +617,15 @@ describe('the load progress bar', () => {
         ],
       ],
       [
+        'iOS: a tapped link that turns out to be a file to keep',
+        [
+          ['asked', asked(`${SHOP}/receipt`), null],
+          ['0.2', progress(0.2), 0.2],
+          ['a file', (r) => r.shell.onFileDownload(`${SHOP}/receipt`), null],
+          ['a late report', progress(0.3), null],
+        ],
+      ],
+      [
         'values from outside the range',
         [
           ['started', started(`${SHOP}/a`), null],

@@ -8,6 +8,7 @@ import {
   FAILURE_RETRY as RETRY,
   FAILURE_SCREEN as FAILURE,
   goneAt,
+  LOAD_PROGRESS,
   SPLASH,
 } from '../../preview/appPage';
 import type { Device } from '../../preview/device/device';
@@ -308,6 +309,8 @@ describe('a file to download', { timeout: 60_000 }, () => {
       .getByRole('status')
       .filter({ hasText: /^Downloading$/ })
       .waitFor();
+    // The navigation became a download: the load stopped, and no progress bar stays behind.
+    await page.waitForSelector(LOAD_PROGRESS, { state: 'detached', timeout: 5_000 });
     assert.deepEqual(
       device.events
         .since(after)
