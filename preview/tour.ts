@@ -3,6 +3,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { BACK_BUTTON, goneAt, PAY_SHEET, SPLASH } from './appPage';
+import { measureStart, spansOf } from './bench/startPhases';
 import { consoleLine } from './consoleOutput';
 import type { DeviceEvent, DeviceEventOf } from './device/events';
 import { DEFAULT_INSTALLED_APPS } from './device/launcher';
@@ -24,12 +25,15 @@ export interface TourFigures {
   readonly prepayRequestMs: number;
   /** The rest of the channel message to pay call: the app's own share. */
   readonly appShareOfPayMs: number | null;
-  /** A second phone, the browser warm: opening the app to its first page finished. */
-  readonly appOpenToFirstPageFinishedMs: number;
-  /** The same first page in a plain tab of the same browser, no app around it. */
-  readonly plainTabToPageFinishedMs: number;
-  /** The two before, divided: what the shell costs over the site alone. */
-  readonly shellOverSiteRatio: number;
+  /**
+   * A new phone, the browser warm: the app's start work, from its bundle's
+   * first line to its first page's first request, on the browser's clock.
+   */
+  readonly shellStartMs: number;
+  /** The same span of the blank shell (the web view alone), in the same browser. */
+  readonly blankShellStartMs: number;
+  /** The two before, divided: the app's start work over the floor of any shell's. */
+  readonly shellOverBlank: number;
 }
 
 export interface TourResult {
@@ -63,7 +67,8 @@ const SETTLE_MS = 3_000;
  * back button, the shop's links to other apps, a payment, paid up to its
  * success page or, without WeChat, left where it was, and a link to the
  * mobile site arriving as from a chat. The settings decide which way the
- * links and the payment go.
+ * links and the payment go. Last, the app's start is measured against the
+ * blank shell's, which the session must serve.
  */
 export async function runTour(session: PreviewSession, options: TourOptions): Promise<TourResult> {
   const { folder, say } = options;
@@ -188,14 +193,9 @@ export async function runTour(session: PreviewSession, options: TourOptions): Pr
     await device.next('pageFinished', { after: linkFrom, matches: (event) => event.url === link });
     await shot('app-link-opened', `${link} tapped in a chat: opened in the app`);
 
-    begin('the same first page, with and without the app around it');
-    const openedAt = session.now();
-    const second = await session.newDevice({ installedApps, weChatInstalled });
-    await second.device.open();
-    const secondFinished = await second.device.next('pageFinished');
-    await second.context.close();
-    const appOpenToFirstPageFinishedMs = secondFinished.time - openedAt;
-    const plainTabToPageFinishedMs = await session.plainTabLoad(`https://${shopHost}/`);
+    begin("the app's start against a blank shell's, each on a new phone");
+    const shellStartMs = spansOf(await measureStart(session, 'app')).startMs;
+    const blankShellStartMs = spansOf(await measureStart(session, 'blank')).startMs;
 
     const figures: TourFigures = {
       launchToFirstPageFinishedMs: finished.time - session.launchedAt,
@@ -206,9 +206,9 @@ export async function runTour(session: PreviewSession, options: TourOptions): Pr
         channelMessageToPayCallMs === null
           ? null
           : channelMessageToPayCallMs - (prepay.time - prepay.startedAt),
-      appOpenToFirstPageFinishedMs,
-      plainTabToPageFinishedMs,
-      shellOverSiteRatio: appOpenToFirstPageFinishedMs / plainTabToPageFinishedMs,
+      shellStartMs,
+      blankShellStartMs,
+      shellOverBlank: shellStartMs / blankShellStartMs,
     };
     await writeFile(
       join(folder, 'figures.json'),

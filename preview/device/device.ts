@@ -139,8 +139,9 @@ export class Device {
     page.on('pageerror', (error) => this.reportError(error, 'uncaught in the page: '));
   }
 
-  async open(): Promise<void> {
-    await this.page.goto(this.options.appUrl);
+  /** Opens the app page, or another page in its place (the blank shell). */
+  async open(url = this.options.appUrl): Promise<void> {
+    await this.page.goto(url);
   }
 
   /**

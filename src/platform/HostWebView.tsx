@@ -12,6 +12,7 @@ import type { WebViewController } from '../core/ports';
 import { channelBootstrapScript, openEnvelope } from './channelEnvelope';
 import { CHANNEL_SECRET } from './channelSecret';
 import type { HostWebViewProps } from './hostWebViewTypes';
+import { markStart } from './startMarks';
 
 // Every scheme must reach the navigation policy: with a narrower list the
 // library would hand non-http URLs to other apps by itself.
@@ -42,6 +43,8 @@ export function HostWebView({ ref, ...props }: HostWebViewProps) {
     handlers.current = props;
   });
   const [source] = useState(() => ({ uri: props.initialUrl }));
+  // The native view is created, on its first page, when this first commits.
+  useLayoutEffect(() => markStart('webViewCreated'), []);
 
   const [controller] = useState<WebViewController>(() => {
     const mounted = (): LibraryWebView => {

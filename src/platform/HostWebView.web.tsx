@@ -14,6 +14,7 @@ import { CHANNEL_SECRET } from './channelSecret';
 import type { HostWebViewProps } from './hostWebViewTypes';
 import { callPreview, listenToWebView, reportToPreview } from './preview/bridge';
 import { WEBVIEW_ATTRIBUTE } from './preview/protocol';
+import { markStart } from './startMarks';
 
 // The pages may do what a browser tab allows, except navigate the app page
 // that holds them (on the phone nothing lies above the web view's own page)
@@ -77,6 +78,7 @@ export function HostWebView({ ref, ...props }: HostWebViewProps) {
       created.current = true;
       const { initialUrl, userAgent, channelName } = handlers.current;
       appliedUserAgent.current = userAgent;
+      markStart('webViewCreated');
       runDetached(
         () =>
           callPreview({
