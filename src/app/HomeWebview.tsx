@@ -8,8 +8,7 @@ import { init } from '../core/wechatRegistration';
 import { HostWebView } from '../platform/HostWebView';
 import type { PlatformServices } from '../platform/services.types';
 import { markStart } from '../platform/startMarks';
-import { webviewBackBtnBox } from './BackButton';
-import { FailureScreen } from './FailureScreen';
+import { FailureScreen, webviewBackBtnBox } from './drawnOnDemand';
 import { NavigationBarBackdrop } from './NavigationBarBackdrop';
 import { QMSplash } from './QMSplash';
 
