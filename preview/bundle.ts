@@ -24,7 +24,8 @@ const SOURCE_FILES = [
   'package-lock.json',
   'tsconfig.json',
 ];
-const SOURCE_FOLDERS = ['src', 'assets', 'plugins'];
+// A patch changes what a library puts into the bundle.
+const SOURCE_FOLDERS = ['src', 'assets', 'plugins', 'patches'];
 /** Written into a finished build: what it was built from and every file it holds. */
 const MANIFEST = '.build.json';
 /** How often a running build says that it still runs. */

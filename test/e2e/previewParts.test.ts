@@ -310,6 +310,13 @@ describe('the kept web build', () => {
         () => writeFile(join(root, 'src', 'screen.ts'), 'export const a = 2;\n'),
       ],
       ['a source added', () => writeFile(join(root, 'src', 'more.ts'), 'export {};\n')],
+      [
+        'a patch of a library added',
+        async () => {
+          await mkdir(join(root, 'patches'), { recursive: true });
+          await writeFile(join(root, 'patches', 'some-lib+1.0.0.patch'), 'diff --git a/x b/x\n');
+        },
+      ],
     ];
     for (const [what, act] of damage) {
       await act();
