@@ -85,11 +85,16 @@ async function main(): Promise<void> {
     }
     const summary = summarise(runs);
     process.stdout.write(
-      `The shell's start, ${options.runs} runs of the app and the blank shell alternated, ` +
-        'each on a new phone (a fresh browser context):\n' +
-        startTable(summary)
-          .map((line) => `${line}\n`)
-          .join(''),
+      [
+        `The shell's start, ${options.runs} runs of the app and the blank shell alternated, ` +
+          'each on a new phone (a fresh browser context):',
+        ...startTable(summary),
+        "The start work runs from the first line of the app's own code to the web view's first",
+        'request; both hold the preview making the web view (its native side, over DevTools).',
+        'Routing, connection and the site come after it. README.md, Performance, says more.',
+      ]
+        .map((line) => `${line}\n`)
+        .join(''),
     );
     await mkdir(dirname(options.out), { recursive: true });
     const file = {

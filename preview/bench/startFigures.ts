@@ -110,8 +110,8 @@ const PHASE_LABELS: Readonly<Record<StartPhaseName, string>> = {
 const SPAN_LABELS: Readonly<Record<keyof StartSpans, string>> = {
   startMs: 'start work: first line to first request',
   toWebViewMs: '  of which JavaScript to the web view',
-  webViewCreationMs: "  of which the preview's web view",
-  routingMs: "apart: the preview's routing",
+  webViewCreationMs: '  of which the preview making the web view',
+  routingMs: 'apart: routing and connection',
   firstPageMs: "apart: the site's first page",
 };
 
@@ -122,7 +122,7 @@ export function describeSpread({ median, min, max }: Spread): string {
   return `${ms(median)} ms (${ms(min)}-${ms(max)})`;
 }
 
-const LABEL_WIDTH = 44;
+const LABEL_WIDTH = 46;
 const COLUMN_WIDTH = 22;
 
 /** The benchmark's table, one line per string. */
