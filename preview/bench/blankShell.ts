@@ -12,6 +12,8 @@ import { serveDirectory } from '../staticFiles';
 /** Where the blank shell is served; its build asks for its files under this path. */
 export const BLANK_SHELL_PATH = '/blank';
 export const BLANK_SHELL_URL = `${DEVICE_ORIGIN}${BLANK_SHELL_PATH}/`;
+/** The title of the blank shell's page (its app.json's name), by which it is told from the app's. */
+export const BLANK_SHELL_TITLE = 'blank shell';
 
 export interface BlankShellBuild {
   readonly root: string;

@@ -7,7 +7,7 @@
 import type { Frame, Page } from 'playwright-core';
 import { START_MARK_PREFIX, START_PHASES, type StartPhase } from '../../src/platform/startMarks';
 import type { PreviewSession } from '../session';
-import { BLANK_SHELL_URL } from './blankShell';
+import { BLANK_SHELL_TITLE, BLANK_SHELL_URL } from './blankShell';
 
 /** Milliseconds since the app page's navigation started. */
 export interface StartPhases {
@@ -169,7 +169,8 @@ const FRAME_TIMINGS = `new Promise((resolve) => {
   read();
 })`;
 
-const READ_TIMEOUT_MS = 10_000;
+// Generous: a loaded machine can take seconds over a start.
+const READ_TIMEOUT_MS = 30_000;
 
 export async function readStartPhases(
   page: Page,
@@ -204,7 +205,8 @@ export type ShellKind = 'app' | 'blank';
 /**
  * One start of the app or of the blank shell, on the variant's shop page,
  * in a fresh browser context as a new phone: its phases once the first page
- * has finished. The session must serve the blank shell for `blank`.
+ * has finished. The session must serve the blank shell (`blankShell`) for
+ * `blank`.
  */
 export async function measureStart(
   session: PreviewSession,
@@ -216,6 +218,10 @@ export async function measureStart(
   );
   try {
     await device.open(shell === 'blank' ? BLANK_SHELL_URL : undefined);
+    // A session without the blank shell answers its path with the app.
+    if (shell === 'blank' && (await device.page.title()) !== BLANK_SHELL_TITLE) {
+      throw new StartTimingError('this preview does not serve the blank shell');
+    }
     await device.next('pageFinished', { timeoutMs: READ_TIMEOUT_MS });
     const view = device.nativeWebView;
     if (view === undefined) throw new StartTimingError(`the ${shell} has no web view`);

@@ -214,15 +214,12 @@ describe("the blank shell's place on the device's host", () => {
   });
 });
 
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
 describe('a start of the app and of the blank shell, in the preview', { timeout: 180_000 }, () => {
   let session: PreviewSession | undefined;
   before(async () => {
-    session = await startPreview({
-      root: fileURLToPath(new URL('../..', import.meta.url)),
-      headless: true,
-      say: () => undefined,
-      blankShell: true,
-    });
+    session = await startPreview({ root, headless: true, say: () => undefined, blankShell: true });
   });
   after(() => session?.close());
 
@@ -237,6 +234,17 @@ describe('a start of the app and of the blank shell, in the preview', { timeout:
       );
       const spans = spansOf(phases);
       assert.ok(spans.toWebViewMs > 0 && spans.webViewCreationMs > 0, JSON.stringify(spans));
+    }
+  });
+});
+
+describe('a preview that does not serve the blank shell', { timeout: 180_000 }, () => {
+  it('refuses to measure the app in its place', async () => {
+    const session = await startPreview({ root, headless: true, say: () => undefined });
+    try {
+      await assert.rejects(measureStart(session, 'blank'), StartTimingError);
+    } finally {
+      await session.close();
     }
   });
 });
