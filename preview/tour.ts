@@ -194,8 +194,9 @@ export async function runTour(session: PreviewSession, options: TourOptions): Pr
     await shot('app-link-opened', `${link} tapped in a chat: opened in the app`);
 
     begin("the app's start against a blank shell's, each on a new phone");
-    const shellStartMs = spansOf(await measureStart(session, 'app')).startMs;
-    const blankShellStartMs = spansOf(await measureStart(session, 'blank')).startMs;
+    const phone = { installedApps, weChatInstalled };
+    const shellStartMs = spansOf(await measureStart(session, 'app', phone)).startMs;
+    const blankShellStartMs = spansOf(await measureStart(session, 'blank', phone)).startMs;
 
     const figures: TourFigures = {
       launchToFirstPageFinishedMs: finished.time - session.launchedAt,

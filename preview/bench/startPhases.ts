@@ -6,7 +6,7 @@
  */
 import type { Frame, Page } from 'playwright-core';
 import { START_MARK_PREFIX, START_PHASES, type StartPhase } from '../../src/platform/startMarks';
-import type { PreviewSession } from '../session';
+import type { DeviceSettings, PreviewSession } from '../session';
 import { BLANK_SHELL_TITLE, BLANK_SHELL_URL } from './blankShell';
 
 /** Milliseconds since the app page's navigation started. */
@@ -205,16 +205,17 @@ export type ShellKind = 'app' | 'blank';
 /**
  * One start of the app or of the blank shell, on the variant's shop page,
  * in a fresh browser context as a new phone: its phases once the first page
- * has finished. The session must serve the blank shell (`blankShell`) for
- * `blank`.
+ * has finished, on a phone with `settings`. The session must serve the
+ * blank shell (`blankShell`) for `blank`.
  */
 export async function measureStart(
   session: PreviewSession,
   shell: ShellKind,
+  settings: DeviceSettings = {},
 ): Promise<StartPhases> {
   const firstPage = `https://${session.hosts.shop}/`;
   const { device, context } = await session.newDevice(
-    shell === 'blank' ? { initialLink: firstPage } : {},
+    shell === 'blank' ? { ...settings, initialLink: firstPage } : settings,
   );
   try {
     await device.open(shell === 'blank' ? BLANK_SHELL_URL : undefined);
