@@ -1,3 +1,4 @@
+import './src/platform/bundleStartMark';
 import { registerRootComponent } from 'expo';
 import { HomeScreen } from './src/app/HomeScreen';
 import { applySystemBarStyle } from './src/app/systemBars';

@@ -24,7 +24,8 @@ const SOURCE_FILES = [
   'package-lock.json',
   'tsconfig.json',
 ];
-const SOURCE_FOLDERS = ['src', 'assets', 'plugins'];
+// A patch changes what a library puts into the bundle.
+const SOURCE_FOLDERS = ['src', 'assets', 'plugins', 'patches'];
 /** Written into a finished build: what it was built from and every file it holds. */
 const MANIFEST = '.build.json';
 /** How often a running build says that it still runs. */
@@ -40,11 +41,19 @@ async function filesUnder(folder: string): Promise<string[]> {
 
 const sha256 = (data: Buffer): string => createHash('sha256').update(data).digest('hex');
 
-/** One hash over the variant and the names and contents of the app's sources. */
-export async function sourceHash(root: string, variant: BuildVariant): Promise<string> {
+/**
+ * One hash over the variant and the names and contents of the app's
+ * sources, and of the files in `moreFolders` (under `root`).
+ */
+export async function sourceHash(
+  root: string,
+  variant: BuildVariant,
+  moreFolders: readonly string[] = [],
+): Promise<string> {
+  const folders = [...SOURCE_FOLDERS.map((name) => join(root, name)), ...moreFolders];
   const files = [
     ...SOURCE_FILES.map((name) => join(root, name)).filter((path) => existsSync(path)),
-    ...(await Promise.all(SOURCE_FOLDERS.map((name) => filesUnder(join(root, name))))).flat(),
+    ...(await Promise.all(folders.map((folder) => filesUnder(folder)))).flat(),
   ]
     .map((path) => relative(root, path))
     .sort();
@@ -124,15 +133,26 @@ export type WebExport = (job: {
   readonly outDir: string;
   readonly variant: BuildVariant;
   readonly signal?: AbortSignal;
+  /** The Expo project to build when it is not the app at `root`. */
+  readonly project?: string;
 }) => Promise<void>;
 
 /** `expo export --platform web`, quiet unless it fails. */
-export const expoWebExport: WebExport = ({ root, outDir, variant, signal }) => {
+export const expoWebExport: WebExport = ({ root, outDir, variant, signal, project }) => {
   const cli = createRequire(join(root, 'package.json')).resolve('expo/bin/cli');
   return new Promise<void>((resolve, reject) => {
     const child: ChildProcess = spawn(
       process.execPath,
-      [cli, 'export', '--platform', 'web', '--output-dir', outDir],
+      // The project, when given, comes last: the CLI takes no argument before its options.
+      [
+        cli,
+        'export',
+        '--platform',
+        'web',
+        '--output-dir',
+        outDir,
+        ...(project === undefined ? [] : [project]),
+      ],
       {
         cwd: root,
         // Its own process group, so that stopping it stops Metro's workers too.
@@ -182,6 +202,16 @@ export interface BundleOptions {
   /** Stops a running build (Ctrl-C). */
   readonly signal?: AbortSignal;
   readonly exportWeb?: WebExport;
+  /**
+   * Another Expo project to build in place of the app: a folder with its
+   * own package.json and entry, whose files count as sources too, and what
+   * the messages call it.
+   */
+  readonly project?: { readonly folder: string; readonly name: string };
+}
+
+function buildName(options: BundleOptions): string {
+  return options.project?.name ?? `the ${options.variant} variant`;
 }
 
 const LOCK_POLL_MS = 300;
@@ -244,8 +274,12 @@ async function withLock<T>(lock: string, onWait: () => void, work: () => Promise
 }
 
 async function build(options: BundleOptions, source: string, stale: string): Promise<void> {
-  const { root, outDir, variant, say, signal, exportWeb = expoWebExport } = options;
-  say(`Building the app for the web, variant ${variant} (${stale}); this takes a while...`);
+  const { root, outDir, variant, say, signal, exportWeb = expoWebExport, project } = options;
+  say(
+    project === undefined
+      ? `Building the app for the web, variant ${variant} (${stale}); this takes a while...`
+      : `Building ${project.name} for the web (${stale}); this takes a while...`,
+  );
   await mkdir(join(root, '.tmp'), { recursive: true });
   // Built beside the kept one and swapped in when finished, so that a
   // stopped build never leaves a half-written folder to be served.
@@ -262,7 +296,7 @@ async function build(options: BundleOptions, source: string, stale: string): Pro
     say(`  still building (${Math.round((performance.now() - started) / 1000)} s)`);
   }, HEARTBEAT_MS);
   try {
-    await exportWeb({ root, outDir: fresh, variant, signal });
+    await exportWeb({ root, outDir: fresh, variant, signal, project: project?.folder });
     await writeManifest(fresh, source);
     await rm(outDir, { recursive: true, force: true });
     await rename(fresh, outDir);
@@ -278,16 +312,20 @@ async function build(options: BundleOptions, source: string, stale: string): Pro
  * file of the last build for the same sources is there unchanged.
  */
 export async function ensureWebBundle(options: BundleOptions): Promise<{ rebuilt: boolean }> {
-  const { outDir, variant, say } = options;
-  const source = await sourceHash(options.root, variant);
+  const { outDir, variant, say, project } = options;
+  const source = await sourceHash(
+    options.root,
+    variant,
+    project === undefined ? [] : [project.folder],
+  );
   await mkdir(dirname(outDir), { recursive: true });
   return withLock(
     `${outDir}.lock`,
-    () => say(`Another preview is building the ${variant} variant: waiting for it...`),
+    () => say(`Another preview is building ${buildName(options)}: waiting for it...`),
     async () => {
       const stale = await staleness(outDir, source);
       if (stale === undefined) {
-        say(`The web build (${variant}) is up to date.`);
+        say(`The web build (${project?.name ?? variant}) is up to date.`);
         return { rebuilt: false };
       }
       await build(options, source, stale);

@@ -133,7 +133,8 @@ const MERGE_FEATURES = fileURLToPath(new URL('./chromium-merge-features.sh', imp
  * local server, its certificate trusted by this instance alone, nothing sent
  * to the network, and the web view's ways where they differ from a desktop
  * browser's (one process for all frames; plain-http pictures in https pages
- * are not quietly upgraded, which is what the app's upgrade script is for).
+ * are not quietly upgraded, which is what the app's upgrade script is for;
+ * source positions are made with the code).
  */
 function chromiumArgs(options: LaunchOptions): string[] {
   const args = [
@@ -146,6 +147,11 @@ function chromiumArgs(options: LaunchOptions): string[] {
     '--disable-quic',
     '--disable-site-isolation-trials',
     '--disable-features=AutoupgradeMixedContent',
+    // Source positions made with the code, as the phone's bytecode carries
+    // them: else the first stack trace of an error, even one caught at once,
+    // parses again every function on the stack, the whole bundle's among
+    // them (about 30 ms early in the app's start, and the blank shell's).
+    '--js-flags=--no-enable-lazy-source-positions',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return args;

@@ -133,9 +133,9 @@ async function tour(preview: PreviewSession, settings: DeviceSettings, folder: s
     );
     say(`    of which the prepay request:        ${ms(figures.prepayRequestMs, '')}`);
     say(`    of which the app's own share:       ${ms(figures.appShareOfPayMs, noWeChat)}`);
-    say(`  app opened to first page finished:    ${ms(figures.appOpenToFirstPageFinishedMs, '')}`);
-    say(`  same page in a plain tab, no app:     ${ms(figures.plainTabToPageFinishedMs, '')}`);
-    say(`  shell over the site alone:            ${figures.shellOverSiteRatio.toFixed(2)} x`);
+    say(`  app's start, first line to request:   ${ms(figures.shellStartMs, '')}`);
+    say(`  blank shell's start, the same span:   ${ms(figures.blankShellStartMs, '')}`);
+    say(`  app over blank shell:                 ${figures.shellOverBlank.toFixed(2)} x`);
   } finally {
     say(`Screenshots, the console log and the figures are in ${folder}`);
   }
@@ -208,6 +208,8 @@ async function main(): Promise<void> {
     executablePath,
     say,
     signal: stopBuild.signal,
+    // The tour measures the app's start against it.
+    blankShell: folder !== undefined,
   });
   if (folder !== undefined) await tour(session, settings, folder);
   else await showWindow(session, settings, readLinks);

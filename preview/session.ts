@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { ensureBlankShell, withBlankShell } from './bench/blankShell';
 import { ensureWebBundle } from './bundle';
 import { createCertificate, type ServerCertificate } from './certificate';
 import { fitWindow, launchChromium, openWindow } from './chromium';
@@ -27,6 +28,8 @@ export interface PreviewOptions {
   readonly signal?: AbortSignal;
   /** Serves the app page from this folder as it is, instead of the app's web build. */
   readonly appFolder?: string;
+  /** Also builds the blank shell and serves it beside the app, for the start figures. */
+  readonly blankShell?: boolean;
 }
 
 export interface DeviceSettings {
@@ -60,12 +63,6 @@ export interface PreviewSession {
    * one, holds the only one); its app page is opened by `device.open()`.
    */
   newDevice(settings?: DeviceSettings): Promise<{ device: Device; context: BrowserContext }>;
-  /**
-   * Opens `url` in a plain tab of a fresh context with the phone's screen
-   * and no app: the milliseconds from asking for the context to the page's
-   * load event.
-   */
-  plainTabLoad(url: string): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -96,7 +93,12 @@ export async function startPreview(options: PreviewOptions): Promise<PreviewSess
   say('Making a certificate for the local sites...');
   const certificate = await createCertificate(SERVED_NAMES);
   const sites = new Map<string, SiteHandler>(standInSites(variant));
-  sites.set(DEVICE_HOST, serveDirectory(appFolder, { fallback: 'index.html' }));
+  let deviceSite = serveDirectory(appFolder, { fallback: 'index.html' });
+  if (options.blankShell === true) {
+    const blankFolder = await ensureBlankShell({ root, say, signal: options.signal });
+    deviceSite = withBlankShell(deviceSite, blankFolder);
+  }
+  sites.set(DEVICE_HOST, deviceSite);
   const server = await startServer(certificate, (host) => sites.get(host), now);
   say(`Serving ${[...sites.keys()].join(', ')} on 127.0.0.1:${server.port}`);
   say(`Starting Chromium${options.headless ? ' (headless)' : ''}...`);
@@ -164,17 +166,6 @@ export async function startPreview(options: PreviewOptions): Promise<PreviewSess
         page,
       );
       return { device, context };
-    },
-    async plainTabLoad(url) {
-      const from = now();
-      const context = await browser.newContext(phoneContext(DEFAULT_PHONE));
-      try {
-        const tab = await context.newPage();
-        await tab.goto(url, { waitUntil: 'load' });
-        return now() - from;
-      } finally {
-        await context.close();
-      }
     },
     async close() {
       await Promise.allSettled([...contexts].map((context) => context.close()));

@@ -12,6 +12,7 @@ import {
   SHARE_SHEET,
   SPLASH,
 } from './appPage';
+import { measureStart, spansOf } from './bench/startPhases';
 import { consoleLine } from './consoleOutput';
 import { DOWNLOADING_TOAST, type Device } from './device/device';
 import type { DeviceEvent, DeviceEventOf } from './device/events';
@@ -36,12 +37,15 @@ export interface TourFigures {
   readonly prepayRequestMs: number;
   /** The rest of the channel message to pay call: the app's own share. */
   readonly appShareOfPayMs: number | null;
-  /** A second phone, the browser warm: opening the app to its first page finished. */
-  readonly appOpenToFirstPageFinishedMs: number;
-  /** The same first page in a plain tab of the same browser, no app around it. */
-  readonly plainTabToPageFinishedMs: number;
-  /** The two before, divided: what the shell costs over the site alone. */
-  readonly shellOverSiteRatio: number;
+  /**
+   * A new phone, the browser warm: the app's start work, from its bundle's
+   * first line to its first page's first request, on the browser's clock.
+   */
+  readonly shellStartMs: number;
+  /** The same span of the blank shell (the web view alone), in the same browser. */
+  readonly blankShellStartMs: number;
+  /** The two before, divided: the app's start work over the floor of any shell's. */
+  readonly shellOverBlank: number;
 }
 
 export interface TourResult {
@@ -80,7 +84,8 @@ const SETTLE_MS = 3_000;
  * which way the links and the payment go. Then, each on a phone of its own:
  * the app started with a link to the review page, where a photo is chosen
  * and sent, and the app started without a network, up to Retry once the
- * network is back.
+ * network is back. Between them, the app's start is measured against the
+ * blank shell's, which the session must serve.
  */
 export async function runTour(session: PreviewSession, options: TourOptions): Promise<TourResult> {
   const { folder, say } = options;
@@ -274,14 +279,10 @@ export async function runTour(session: PreviewSession, options: TourOptions): Pr
     await webFrame().waitForFunction(`document.getElementById('share-note').textContent !== ''`);
     say(`  The page's share ended: "${await webFrame().locator('#share-note').textContent()}"`);
 
-    begin('the same first page, with and without the app around it');
-    const openedAt = session.now();
-    const second = await session.newDevice({ installedApps, weChatInstalled, phone });
-    await second.device.open();
-    const secondFinished = await second.device.next('pageFinished');
-    await second.context.close();
-    const appOpenToFirstPageFinishedMs = secondFinished.time - openedAt;
-    const plainTabToPageFinishedMs = await session.plainTabLoad(`https://${shopHost}/`);
+    begin("the app's start against a blank shell's, each on a new phone");
+    const startSettings = { installedApps, weChatInstalled, phone };
+    const shellStartMs = spansOf(await measureStart(session, 'app', startSettings)).startMs;
+    const blankShellStartMs = spansOf(await measureStart(session, 'blank', startSettings)).startMs;
 
     const figures: TourFigures = {
       launchToFirstPageFinishedMs: finished.time - session.launchedAt,
@@ -292,9 +293,9 @@ export async function runTour(session: PreviewSession, options: TourOptions): Pr
         channelMessageToPayCallMs === null
           ? null
           : channelMessageToPayCallMs - (prepay.time - prepay.startedAt),
-      appOpenToFirstPageFinishedMs,
-      plainTabToPageFinishedMs,
-      shellOverSiteRatio: appOpenToFirstPageFinishedMs / plainTabToPageFinishedMs,
+      shellStartMs,
+      blankShellStartMs,
+      shellOverBlank: shellStartMs / blankShellStartMs,
     };
     await writeFile(
       join(folder, 'figures.json'),

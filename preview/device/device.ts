@@ -197,8 +197,9 @@ export class Device {
     });
   }
 
-  async open(): Promise<void> {
-    await this.page.goto(this.options.appUrl);
+  /** Opens the app page, or another page in its place (the blank shell). */
+  async open(url = this.options.appUrl): Promise<void> {
+    await this.page.goto(url);
   }
 
   /**
@@ -359,21 +360,40 @@ export class Device {
     return null;
   }
 
-  private async makeWebView(call: AppCall<'webview.create'>): Promise<NativeWebView> {
-    const element = await this.page.waitForSelector(`iframe[${WEBVIEW_ATTRIBUTE}="${call.id}"]`, {
+  /**
+   * The frame of web view `id`'s iframe. The app asks for the view once the
+   * iframe is in its page, so Playwright has had the frame attached by then
+   * and the page need not be asked, unless it holds other frames too.
+   */
+  private async webViewFrame(id: string): Promise<Frame> {
+    const frames = this.page
+      .mainFrame()
+      .childFrames()
+      .filter((frame) => !frame.isDetached());
+    if (frames.length === 1) return frames[0]!;
+    const element = await this.page.waitForSelector(`iframe[${WEBVIEW_ATTRIBUTE}="${id}"]`, {
       state: 'attached',
     });
     const frame = await element.contentFrame();
-    if (frame === null) throw new MalformedCallError(`web view ${call.id} has no frame`);
+    if (frame === null) throw new MalformedCallError(`web view ${id} has no frame`);
+    return frame;
+  }
+
+  private async makeWebView(call: AppCall<'webview.create'>): Promise<NativeWebView> {
+    const frame = await this.webViewFrame(call.id);
     await this.frameScript?.dispose();
-    this.frameScript = await this.page.addInitScript({
-      content:
-        browserScript('frameRuntime', 'installFrameRuntime', { binding: FRAME_BINDING }) +
-        // The app's own bootstrap, in the web view's main frame only (the
-        // frame right under the app page), after the pipe it wraps.
-        `\nif (window !== window.top && window.parent === window.top) {\n${call.bootstrapScript}\n}`,
-    });
-    const cdp = await this.page.context().newCDPSession(this.page);
+    // Neither waits for the other: the view's first load waits for both.
+    const [frameScript, cdp] = await Promise.all([
+      this.page.addInitScript({
+        content:
+          browserScript('frameRuntime', 'installFrameRuntime', { binding: FRAME_BINDING }) +
+          // The app's own bootstrap, in the web view's main frame only (the
+          // frame right under the app page), after the pipe it wraps.
+          `\nif (window !== window.top && window.parent === window.top) {\n${call.bootstrapScript}\n}`,
+      }),
+      this.page.context().newCDPSession(this.page),
+    ]);
+    this.frameScript = frameScript;
     const userAgent = creationUserAgent(call.userAgent, this.defaultUserAgent);
     return NativeWebView.create(call.id, frame, userAgent, {
       cdp,

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { BackHandler, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { systemClock } from '../core/clock';
@@ -7,8 +7,8 @@ import { PAY_CHANNEL_NAME } from '../core/payChannel';
 import { init } from '../core/wechatRegistration';
 import { HostWebView } from '../platform/HostWebView';
 import type { PlatformServices } from '../platform/services.types';
-import { webviewBackBtnBox } from './BackButton';
-import { FailureScreen } from './FailureScreen';
+import { markStart } from '../platform/startMarks';
+import { FailureScreen, webviewBackBtnBox } from './drawnOnDemand';
 import { LoadProgressBar } from './LoadProgressBar';
 import { NavigationBarBackdrop } from './NavigationBarBackdrop';
 import { QMSplash } from './QMSplash';
@@ -37,6 +37,8 @@ export function HomeWebview({ services }: { services: PlatformServices }) {
   const view = useSyncExternalStore(shell.subscribe, shell.getViewState);
   // A callback ref: the shell holds the mounted web view's controller.
   const { attachView } = shell;
+
+  useLayoutEffect(() => markStart('homeRendered'), []);
 
   useEffect(() => shell.start(), [shell]);
 

@@ -13,6 +13,7 @@ import { NoControllerError } from '../core/errors';
 import type { WebViewController } from '../core/ports';
 import type { HostWebViewProps } from './hostWebViewTypes';
 import { deliverPageMessage, pageBootstrapScript } from './pageChannels';
+import { markStart } from './startMarks';
 
 // Every scheme must reach the navigation policy: with a narrower list the
 // library would hand non-http URLs to other apps by itself.
@@ -43,6 +44,8 @@ export function HostWebView({ ref, ...props }: HostWebViewProps) {
     handlers.current = props;
   });
   const [source] = useState(() => ({ uri: props.initialUrl }));
+  // The native view is created, on its first page, when this first commits.
+  useLayoutEffect(() => markStart('webViewCreated'), []);
 
   const [controller] = useState<WebViewController>(() => {
     const mounted = (): LibraryWebView => {

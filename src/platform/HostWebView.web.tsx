@@ -14,6 +14,7 @@ import type { HostWebViewProps } from './hostWebViewTypes';
 import { deliverPageMessage, pageBootstrapScript } from './pageChannels';
 import { callPreview, listenToWebView, reportToPreview } from './preview/bridge';
 import { WEBVIEW_ATTRIBUTE } from './preview/protocol';
+import { markStart } from './startMarks';
 
 // The pages may do what a browser tab allows, except navigate the app page
 // that holds them (on the phone nothing lies above the web view's own page)
@@ -75,6 +76,7 @@ export function HostWebView({ ref, ...props }: HostWebViewProps) {
       created.current = true;
       const { initialUrl, userAgent } = handlers.current;
       appliedUserAgent.current = userAgent;
+      markStart('webViewCreated');
       runDetached(
         () =>
           callPreview({

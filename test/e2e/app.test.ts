@@ -170,6 +170,31 @@ describe('the web view', { timeout: 60_000 }, () => {
     const withoutLabel = await page.screenshot({ clip });
     assert.notDeepEqual(withLabel, withoutLabel, 'the label is drawn below the page content');
   });
+
+  it("is the app's own iframe when the app page holds another one, made earlier", async () => {
+    const { device, context } = await preview().newDevice();
+    try {
+      await device.page.addInitScript({
+        content: `if (window === window.top) new MutationObserver((_, observer) => {
+          if (document.body === null) return;
+          observer.disconnect();
+          const other = document.createElement('iframe');
+          other.id = 'other';
+          document.body.prepend(other);
+        }).observe(document, { childList: true, subtree: true });`,
+      });
+      await device.open();
+      const finished = await device.next('pageFinished');
+      assert.equal(finished.url, `https://${SHOP_HOST}/`);
+      const viewFrame = device.nativeWebView?.frame;
+      const element = await viewFrame?.frameElement();
+      assert.notEqual(await element?.getAttribute('data-quillmarsh-webview'), null);
+      const other = await (await device.page.$('iframe#other'))?.contentFrame();
+      assert.equal(other?.url(), 'about:blank');
+    } finally {
+      await context.close();
+    }
+  });
 });
 
 describe('back navigation', { timeout: 60_000 }, () => {

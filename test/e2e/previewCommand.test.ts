@@ -267,10 +267,7 @@ describe('the headless tour', { timeout: 240_000 }, () => {
       ) < 1e-6,
     );
     assert.ok(figures.prepayRequestMs < (figures.channelMessageToPayCallMs ?? 0));
-    assert.equal(
-      figures.shellOverSiteRatio,
-      figures.appOpenToFirstPageFinishedMs / figures.plainTabToPageFinishedMs,
-    );
+    assert.equal(figures.shellOverBlank, figures.shellStartMs / figures.blankShellStartMs);
   });
 
   it('without WeChat and apps, shows the page getting nothing and the links loaded in the view, in a folder emptied of an earlier tour', async () => {

@@ -479,6 +479,13 @@ describe('the kept web build', () => {
         () => writeFile(join(root, 'src', 'screen.ts'), 'export const a = 2;\n'),
       ],
       ['a source added', () => writeFile(join(root, 'src', 'more.ts'), 'export {};\n')],
+      [
+        'a patch of a library added',
+        async () => {
+          await mkdir(join(root, 'patches'), { recursive: true });
+          await writeFile(join(root, 'patches', 'some-lib+1.0.0.patch'), 'diff --git a/x b/x\n');
+        },
+      ],
     ];
     for (const [what, act] of damage) {
       await act();
@@ -527,6 +534,40 @@ describe('the kept web build', () => {
     await writeFile(manifestPath, JSON.stringify(manifest));
     exports = [];
     assert.deepEqual(await ensure('master'), { rebuilt: true });
+  });
+
+  it('builds another project from its own folder, again when its files or the app sources change', async () => {
+    const project = join(root, 'blank');
+    await mkdir(project, { recursive: true });
+    await writeFile(join(project, 'index.ts'), 'export {};\n');
+    const outDir = join(root, '.tmp', 'other', 'web-blank');
+    const built: (string | undefined)[] = [];
+    const said: string[] = [];
+    const ensureBlank = () =>
+      ensureWebBundle({
+        root,
+        outDir,
+        variant: 'master',
+        say: (line) => said.push(line),
+        project: { folder: project, name: 'the blank shell' },
+        exportWeb: async (job) => {
+          built.push(job.project);
+          await fakeExport(job);
+        },
+      });
+    assert.deepEqual(await ensureBlank(), { rebuilt: true });
+    assert.deepEqual(await ensureBlank(), { rebuilt: false });
+    await writeFile(join(project, 'index.ts'), 'export const blank = 1;\n');
+    assert.deepEqual(await ensureBlank(), { rebuilt: true });
+    await writeFile(join(root, 'src', 'shared.ts'), 'export {};\n');
+    assert.deepEqual(await ensureBlank(), { rebuilt: true });
+    assert.deepEqual(built, [project, project, project]);
+    assert.equal(
+      said[0],
+      'Building the blank shell for the web (there is no finished build); this takes a while...',
+    );
+    assert.equal(said[2], 'The web build (the blank shell) is up to date.');
+    await rm(join(root, 'src', 'shared.ts'));
   });
 
   it('leaves the kept build as it was when a build fails, and no half-made folders beside it', async () => {

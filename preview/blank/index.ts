@@ -1,0 +1,5 @@
+import '../../src/platform/bundleStartMark';
+import { registerRootComponent } from 'expo';
+import { BlankShell } from './BlankShell';
+
+registerRootComponent(BlankShell);
