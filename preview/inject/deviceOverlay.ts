@@ -89,33 +89,55 @@ function line(label: string, value: string): HTMLElement {
   return element;
 }
 
-function paySheet(details: PaySheet, answer: (reply: SheetAnswer) => void): void {
+/**
+ * A sheet from the bottom edge over a dimmed app, as the phone's system
+ * sheets come: its title, what `content` shows, and two buttons, the first
+ * answering true; the sheet goes at either.
+ */
+function bottomSheet(
+  look: { className: string; title: string; background: string; radius: number },
+  content: readonly HTMLElement[],
+  buttons: readonly [yes: { label: string; style: string }, no: string],
+  answer: (yes: boolean) => void,
+): void {
   const backdrop = document.createElement('div');
-  backdrop.className = 'qm-pay-sheet';
+  backdrop.className = look.className;
   backdrop.setAttribute('role', 'dialog');
-  backdrop.setAttribute('aria-label', 'WeChat Pay');
+  backdrop.setAttribute('aria-label', look.title);
   backdrop.style.cssText =
     'position:absolute;inset:0;pointer-events:auto;background:rgba(0,0,0,.45);' +
     'display:flex;flex-direction:column;justify-content:flex-end;';
   const sheet = document.createElement('div');
-  sheet.style.cssText = 'background:#f7f7f7;border-radius:12px 12px 0 0;padding:18px 18px 28px;';
+  sheet.style.cssText = `background:${look.background};border-radius:${look.radius}px ${look.radius}px 0 0;padding:18px 18px 28px;`;
   const title = document.createElement('div');
-  title.textContent = 'WeChat Pay';
+  title.textContent = look.title;
   title.style.cssText = 'font-weight:700;font-size:18px;text-align:center;margin-bottom:12px;';
-  const close = (paid: boolean) => () => {
+  const close = (yes: boolean) => () => {
     backdrop.remove();
-    answer({ sheet: details.sheet, paid });
+    answer(yes);
   };
+  const [yes, no] = buttons;
   sheet.append(
     title,
-    line('App id', details.appId),
-    line('Merchant no.', details.partnerId),
-    line('Prepay id', details.prepayId),
-    button('Pay', 'background:#07c160;color:#fff;', close(true)),
-    button('Cancel', 'background:#e5e5e5;color:#222;', close(false)),
+    ...content,
+    button(yes.label, yes.style, close(true)),
+    button(no, 'background:#e5e5e5;color:#222;', close(false)),
   );
   backdrop.append(sheet);
   layer().append(backdrop);
+}
+
+function paySheet(details: PaySheet, answer: (reply: SheetAnswer) => void): void {
+  bottomSheet(
+    { className: 'qm-pay-sheet', title: 'WeChat Pay', background: '#f7f7f7', radius: 12 },
+    [
+      line('App id', details.appId),
+      line('Merchant no.', details.partnerId),
+      line('Prepay id', details.prepayId),
+    ],
+    [{ label: 'Pay', style: 'background:#07c160;color:#fff;' }, 'Cancel'],
+    (paid) => answer({ sheet: details.sheet, paid }),
+  );
 }
 
 /** What is shared, as the system sheet previews it: title, text and link, each cut to its space. */
@@ -143,30 +165,12 @@ function sharePreview({ title, text, url }: ShareContent): HTMLElement {
 }
 
 function shareSheet(details: ShareSheet, answer: (reply: ShareSheetAnswer) => void): void {
-  const backdrop = document.createElement('div');
-  backdrop.className = 'qm-share-sheet';
-  backdrop.setAttribute('role', 'dialog');
-  backdrop.setAttribute('aria-label', 'Share');
-  backdrop.style.cssText =
-    'position:absolute;inset:0;pointer-events:auto;background:rgba(0,0,0,.45);' +
-    'display:flex;flex-direction:column;justify-content:flex-end;';
-  const sheet = document.createElement('div');
-  sheet.style.cssText = 'background:#f3f3f6;border-radius:16px 16px 0 0;padding:18px 18px 28px;';
-  const title = document.createElement('div');
-  title.textContent = 'Share';
-  title.style.cssText = 'font-weight:700;font-size:18px;text-align:center;margin-bottom:12px;';
-  const close = (shared: boolean) => () => {
-    backdrop.remove();
-    answer({ sheet: details.sheet, shared });
-  };
-  sheet.append(
-    title,
-    sharePreview(details.content),
-    button('Share', 'background:#1a73e8;color:#fff;', close(true)),
-    button('Cancel', 'background:#e5e5e5;color:#222;', close(false)),
+  bottomSheet(
+    { className: 'qm-share-sheet', title: 'Share', background: '#f3f3f6', radius: 16 },
+    [sharePreview(details.content)],
+    [{ label: 'Share', style: 'background:#1a73e8;color:#fff;' }, 'Cancel'],
+    (shared) => answer({ sheet: details.sheet, shared }),
   );
-  backdrop.append(sheet);
-  layer().append(backdrop);
 }
 
 /** A function the preview exposes on the app page, looked up when needed: it may come after this script ran. */
