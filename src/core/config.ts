@@ -63,16 +63,26 @@ export function baseUrl(key: EnvironmentKey, branch: string = curBranch): string
 }
 
 /**
- * Whether a URL is https on the maker's domain or one of its subdomains,
- * judged on the parsed host so that userinfo, ports or paths that merely
- * mention the domain do not pass.
+ * The parsed URL when its host is the maker's domain or one of its
+ * subdomains, so that userinfo, ports or paths that merely mention the
+ * domain do not pass; else null.
  */
+function onMakerHost(url: string): URL | null {
+  if (!URL.canParse(url)) return null;
+  const parsed = new URL(url);
+  const host = parsed.hostname;
+  return host === MAKER_DOMAIN || host.endsWith('.' + MAKER_DOMAIN) ? parsed : null;
+}
+
+/** Whether a URL is https on the maker's domain or one of its subdomains. */
 export function isMakerHttpsUrl(url: string): boolean {
-  if (!URL.canParse(url)) return false;
-  const { protocol, hostname } = new URL(url);
-  return (
-    protocol === 'https:' && (hostname === MAKER_DOMAIN || hostname.endsWith('.' + MAKER_DOMAIN))
-  );
+  return onMakerHost(url)?.protocol === 'https:';
+}
+
+/** Whether a URL is a web page (http or https) on the maker's domain or one of its subdomains. */
+export function isMakerWebUrl(url: string): boolean {
+  const protocol = onMakerHost(url)?.protocol;
+  return protocol === 'https:' || protocol === 'http:';
 }
 
 // The dots are deliberately unescaped and the search unanchored: the site's

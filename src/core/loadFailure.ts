@@ -5,7 +5,7 @@
  * that was stopped (by the app's navigation policy, or by a newer load) is
  * no failure at all.
  */
-import { MAKER_DOMAIN } from './config';
+import { isMakerWebUrl } from './config';
 
 /** What the web view reports for a main-frame load that failed. */
 export interface LoadError {
@@ -31,23 +31,13 @@ export const SHOP_FAILURE_TITLE = "Can't reach quillmarsh";
 export const PAGE_FAILURE_TITLE = "Can't reach this page";
 
 /**
- * Whether a page is on the maker's sites: an http or https URL whose parsed
- * host is the maker's domain or one of its subdomains. Stricter than the
- * loose site test that decides the back button: a URL that only mentions
- * the domain elsewhere is another site's page.
+ * The failure screen's title for a failed load of `url`: the shop's name
+ * only for a page whose parsed host is on the maker's sites. Stricter than
+ * the loose site test that decides the back button: a URL that only
+ * mentions the domain elsewhere is another site's page.
  */
-export function isOnMakerSites(url: string): boolean {
-  if (!URL.canParse(url)) return false;
-  const { protocol, hostname } = new URL(url);
-  return (
-    (protocol === 'https:' || protocol === 'http:') &&
-    (hostname === MAKER_DOMAIN || hostname.endsWith(`.${MAKER_DOMAIN}`))
-  );
-}
-
-/** The failure screen's title for a failed load of `url`. */
 export function failureTitle(url: string): string {
-  return isOnMakerSites(url) ? SHOP_FAILURE_TITLE : PAGE_FAILURE_TITLE;
+  return isMakerWebUrl(url) ? SHOP_FAILURE_TITLE : PAGE_FAILURE_TITLE;
 }
 
 const LINES: Record<LoadFailureKind, string> = {

@@ -4,8 +4,8 @@
  * arrives on the share channel; the app opens the system share sheet and
  * answers the page with a script that names the call.
  */
+import { isMakerHttpsUrl } from './config';
 import { runDetached } from './detached';
-import { isTrustedPaymentSender } from './payChannel';
 import type { LogLine, ReportUncaughtError, SystemShare, WebViewController } from './ports';
 import {
   parseShareRequest,
@@ -69,7 +69,7 @@ export function createShareChannel(deps: ShareChannelDeps): ShareChannel {
     onMessage(text, senderUrl) {
       try {
         // The same sender check as for payments: a foreign page gets nothing, not even an answer.
-        if (!isTrustedPaymentSender(senderUrl)) {
+        if (senderUrl === null || !isMakerHttpsUrl(senderUrl)) {
           throw new ShareRequestError(`share request from an untrusted page: ${String(senderUrl)}`);
         }
         const request = parseShareRequest(text);
