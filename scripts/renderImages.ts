@@ -1,13 +1,23 @@
 /**
- * Writes the app's PNGs from their SVG artwork with headless Chromium.
- * Run after changing an SVG in assets/images: npm run render:images
+ * Writes the app's PNGs (the screens' pictures, the icons and the launch
+ * screen's image) from their SVG artwork with headless Chromium. Run after
+ * changing an SVG in assets/images: npm run render:images
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { chromium } from 'playwright-core';
 import { findChromium } from '../preview/chromium';
-import { APP_IMAGES, DENSITIES, IMAGES_FOLDER, pixelSide, pngName, renderImage } from './appImages';
+import {
+  APP_ICONS,
+  APP_IMAGES,
+  DENSITIES,
+  ICON_SIDE,
+  IMAGES_FOLDER,
+  pixelSide,
+  pngName,
+  renderImage,
+} from './appImages';
 
 async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: findChromium() });
@@ -22,6 +32,17 @@ async function main(): Promise<void> {
         );
         console.log(`wrote assets/images/${file}`);
       }
+    }
+    const logo = readFileSync(join(IMAGES_FOLDER, 'quillmarsh.svg'), 'utf8');
+    for (const icon of APP_ICONS) {
+      writeFileSync(
+        join(IMAGES_FOLDER, icon.file),
+        await renderImage(browser, logo, ICON_SIDE, {
+          artSide: icon.logoSide,
+          background: icon.background,
+        }),
+      );
+      console.log(`wrote assets/images/${icon.file}`);
     }
   } finally {
     await browser.close();

@@ -5,8 +5,10 @@ import { after, before, describe, it } from 'node:test';
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../../preview/chromium';
 import {
+  APP_ICONS,
   APP_IMAGES,
   DENSITIES,
+  ICON_SIDE,
   IMAGES_FOLDER,
   pixelSide,
   pngName,
@@ -50,5 +52,24 @@ describe('the committed PNGs are what `npm run render:images` makes of their SVG
         );
       });
     }
+  }
+
+  for (const icon of APP_ICONS) {
+    it(icon.file, async () => {
+      const svg = readFileSync(join(IMAGES_FOLDER, 'quillmarsh.svg'), 'utf8');
+      const committed = decodePng(readFileSync(join(IMAGES_FOLDER, icon.file)));
+      assert.ok(browser);
+      const rendered = decodePng(
+        await renderImage(browser, svg, ICON_SIDE, {
+          artSide: icon.logoSide,
+          background: icon.background,
+        }),
+      );
+      const { differingShare } = difference(committed, rendered, CHANNEL_TOLERANCE);
+      assert.ok(
+        differingShare <= MAX_DIFFERING_SHARE,
+        `${(differingShare * 100).toFixed(2)} % of ${icon.file} differs from quillmarsh.svg: run npm run render:images`,
+      );
+    });
   }
 });
