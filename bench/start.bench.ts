@@ -91,7 +91,7 @@ async function main(): Promise<void> {
         ...startTable(summary),
         "The start work runs from the first line of the app's own code to the web view's first",
         'request; both hold the preview making the web view (its native side, over DevTools).',
-        'Routing, connection and the site come after it. README.md, Performance, says more.',
+        'Routing, connection and the site come after it. docs/performance.md says more.',
       ]
         .map((line) => `${line}\n`)
         .join(''),

@@ -17,7 +17,7 @@ export interface ShareStandIn {
 /**
  * The system share sheet on the stand-in phone: it shows what is shared
  * and answers "shared" for Share and "dismissed" for Cancel, as iOS tells
- * them apart. Android's chooser tells neither (see the README).
+ * them apart. Android's chooser tells neither (see docs/preview.md).
  */
 export function createShareSheet(deps: ShareStandInDeps): ShareStandIn {
   let sheets = 0;
