@@ -227,7 +227,17 @@ describe('the headless tour', { timeout: 240_000 }, () => {
   it('takes the default paths: hand-off, https load, payment paid, a share, with every figure', async () => {
     assert.equal(tours.paid?.code, 0, tours.paid?.stderr.join('\n'));
     assert.ok(tours.paid.stderr.some((line) => line.endsWith(`The page's share ended: "Shared."`)));
-    assert.deepEqual((await readdir(paidFolder())).sort(), [
+    const written = (await readdir(paidFolder())).sort();
+    // The README lists what a tour with the default options writes.
+    const readme = await readFile(join(root, 'README.md'), 'utf8');
+    const listed = [
+      ...readme.matchAll(/^\| `([0-9]{2}-[a-z0-9-]+\.png|console\.log|figures\.json)`/gm),
+    ];
+    assert.deepEqual(
+      listed.map((match) => match[1]),
+      written,
+    );
+    assert.deepEqual(written, [
       '01-first-page-with-splash.png',
       '02-splash-gone.png',
       '03-outside-page-with-back-button.png',
