@@ -59,6 +59,9 @@ export function ensureWechatEntryActivities(
 /** The broadcast action expo-native-wechat's module listens for. */
 export const WECHAT_REDIRECT_ACTION = 'com.hector.nativewechat.ACTION_REDIRECT_INTENT';
 
+/** Where expo-native-wechat, as patched here, keeps WeChat's result until it is taken. */
+export const WECHAT_RESULT_HOLDER = 'expo.modules.nativewechat.WechatResultHolder';
+
 export type EntryActivityClass = 'WXEntryActivity' | 'WXPayEntryActivity';
 export const ENTRY_ACTIVITY_CLASSES: readonly EntryActivityClass[] = [
   'WXEntryActivity',
@@ -77,9 +80,13 @@ function checkPackage(packageName: string): string {
 
 /**
  * The Java source of an entry activity. WeChat starts it, from any task and
- * with any intent (the activity is exported, so other apps can too); it hands
- * the intent to the WeChat module of this app alone, by naming the package,
- * and closes. It reads nothing from the intent itself.
+ * with any intent (the activity is exported, so other apps can too). Android
+ * may have ended the app while the shopper was in WeChat, so the activity
+ * does not hand the result over itself: it leaves the intent, untouched, in
+ * the module's process-wide holder, where the module takes it when the app
+ * registers with WeChat, or at once when its receiver hears the broadcast
+ * (sent to this app alone, by naming the package, and carrying nothing).
+ * It reads nothing from the intent itself.
  */
 export function entryActivitySource(packageName: string, className: EntryActivityClass): string {
   return `package ${checkPackage(packageName)}.wxapi;
@@ -88,28 +95,43 @@ import android.app.Activity;
 import android.content.Intent;
 import android.os.Bundle;
 
-/** Hands WeChat's result to this app's WeChat module and closes. */
+import ${WECHAT_RESULT_HOLDER};
+
+/** Leaves WeChat's result for this app's WeChat module and closes. */
 public class ${className} extends Activity {
   @Override
   protected void onCreate(Bundle savedInstanceState) {
     super.onCreate(savedInstanceState);
-    forward(getIntent());
-    finish();
+    deliver(getIntent());
   }
 
   @Override
   protected void onNewIntent(Intent intent) {
     super.onNewIntent(intent);
-    forward(intent);
+    deliver(intent);
+  }
+
+  private void deliver(Intent received) {
+    WechatResultHolder.hold(received);
+    // Alone in its task, this activity opened a new one: no task of the app
+    // was left (the process was ended and its task removed). Closing would
+    // show nothing, so the launch intent brings the app up in this task. In
+    // any other case the app's activity is below (restored if its process was
+    // ended), and closing shows it as the shopper left it; the task is never
+    // cleared, which would load the index again.
+    if (isTaskRoot()) {
+      Intent launch = getPackageManager().getLaunchIntentForPackage(getPackageName());
+      if (launch != null) startActivity(launch);
+    }
+    forward();
     finish();
   }
 
-  private void forward(Intent received) {
-    Intent result = new Intent("${WECHAT_REDIRECT_ACTION}");
-    // Only this app may receive WeChat's result.
-    result.setPackage(getPackageName());
-    result.putExtra("intent", received);
-    sendBroadcast(result);
+  private void forward() {
+    Intent signal = new Intent("${WECHAT_REDIRECT_ACTION}");
+    // Only this app may hear that a result is waiting.
+    signal.setPackage(getPackageName());
+    sendBroadcast(signal);
   }
 }
 `;

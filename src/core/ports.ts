@@ -92,7 +92,9 @@ export interface WeChatSdk {
   pay(request: WeChatPayRequest): Promise<boolean>;
   /**
    * Subscribes to responses of every kind; the function returned ends this
-   * subscription, after which the listener gets nothing more.
+   * subscription, after which the listener gets nothing more. The latest
+   * payment response that came while nobody was subscribed (a cold start, a
+   * remount) goes to the first subscriber, once, after `subscribe` returns.
    */
   subscribe(listener: (response: WeChatResponse) => void): () => void;
 }

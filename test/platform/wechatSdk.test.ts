@@ -226,3 +226,127 @@ describe('the result stream', () => {
     ]);
   });
 });
+
+describe('a payment result that comes while nobody subscribes', () => {
+  /** Lets every queued callback run; the stream promises an order, not a number of ticks. */
+  const settled = () => new Promise((resolve) => setImmediate(resolve));
+  const paid = { type: 'PayResp', errorCode: 0 };
+  const cancelled = { type: 'PayResp', errorCode: -2 };
+
+  it('reaches the first subscriber after registration, once, after subscribe returns', async () => {
+    const { native, sdk } = setup();
+    const registered = sdk.register({
+      appId: 'wx5f3a9c2e7b1d4086',
+      registerOnAndroid: true,
+      registerOnIos: true,
+      universalLink: 'https://www.quillmarsh.com/app/',
+    });
+    // The native side replays the result that started the app while it registers.
+    native.emit('ResponseFromNotification', paid);
+    native.emit('ResponseData', { id: native.calls[0]?.params.id, success: true });
+    assert.equal(await registered, true);
+
+    const seen: string[] = [];
+    // The subscriber holds its removal by the time the result reaches it.
+    const subscription: { remove?: () => void } = {};
+    subscription.remove = sdk.subscribe((r) => {
+      seen.push(
+        `${r.kind} ${r.kind === 'pay' ? r.errorCode : ''} removal held: ${subscription.remove !== undefined}`,
+      );
+    });
+    assert.deepEqual(seen, [], 'nothing before subscribe returns');
+    await settled();
+    assert.deepEqual(seen, ['pay 0 removal held: true']);
+
+    const later: WeChatResponse[] = [];
+    sdk.subscribe((r) => later.push(r));
+    await settled();
+    assert.deepEqual(later, [], 'handed over once');
+    assert.equal(seen.length, 1);
+  });
+
+  const cases: { name: string; before: unknown[]; expected: WeChatResponse[] }[] = [
+    {
+      name: 'the latest of two results is kept',
+      before: [cancelled, paid],
+      expected: [{ kind: 'pay', errorCode: 0 }],
+    },
+    {
+      name: 'a response of another kind is not kept and does not displace the result',
+      before: [paid, { type: 'SendAuthResp', errorCode: 0 }],
+      expected: [{ kind: 'pay', errorCode: 0 }],
+    },
+    {
+      name: 'payloads that are no result do not displace it',
+      before: [cancelled, null, 'PayResp', ['PayResp'], { errorCode: 0 }, { type: 7 }],
+      expected: [{ kind: 'pay', errorCode: -2 }],
+    },
+    { name: 'nothing is kept without a payment result', before: [{ type: 'X' }], expected: [] },
+  ];
+  for (const { name, before, expected } of cases) {
+    it(name, async () => {
+      const { native, sdk } = setup();
+      void sdk.isInstalled();
+      for (const payload of before) native.emit('ResponseFromNotification', payload);
+      const seen: WeChatResponse[] = [];
+      sdk.subscribe((r) => seen.push(r));
+      await settled();
+      assert.deepEqual(seen, expected);
+    });
+  }
+
+  it('waits across a remount: a subscription ended before the hand-over leaves it for the next', async () => {
+    const { native, sdk } = setup();
+    const first: WeChatResponse[] = [];
+    const endFirst = sdk.subscribe((r) => first.push(r));
+    native.emit('ResponseFromNotification', cancelled);
+    endFirst();
+    native.emit('ResponseFromNotification', paid);
+    const unmounted: WeChatResponse[] = [];
+    sdk.subscribe((r) => unmounted.push(r))();
+    await settled();
+
+    const second: WeChatResponse[] = [];
+    const third: WeChatResponse[] = [];
+    sdk.subscribe((r) => second.push(r));
+    sdk.subscribe((r) => third.push(r));
+    await settled();
+    assert.deepEqual(first, [{ kind: 'pay', errorCode: -2 }], 'a live result is not kept');
+    assert.deepEqual(unmounted, []);
+    assert.deepEqual(second, [{ kind: 'pay', errorCode: 0 }]);
+    assert.deepEqual(third, [], 'the first subscriber alone gets it');
+  });
+
+  it('comes before a response that arrives right after the subscription', async () => {
+    const { native, sdk } = setup();
+    void sdk.isInstalled();
+    native.emit('ResponseFromNotification', cancelled);
+    const seen: WeChatResponse[] = [];
+    sdk.subscribe((r) => seen.push(r));
+    native.emit('ResponseFromNotification', paid);
+    await settled();
+    assert.deepEqual(seen, [
+      { kind: 'pay', errorCode: -2 },
+      { kind: 'pay', errorCode: 0 },
+    ]);
+  });
+
+  it('is reported, not lost to the stream, when the subscriber throws on it', async () => {
+    const { native, reports, sdk } = setup();
+    void sdk.isInstalled();
+    native.emit('ResponseFromNotification', paid);
+    const failure = new Error('handler failed');
+    const seen: WeChatResponse[] = [];
+    sdk.subscribe((r) => {
+      seen.push(r);
+      if (seen.length === 1) throw failure;
+    });
+    await settled();
+    native.emit('ResponseFromNotification', cancelled);
+    assert.deepEqual(reports, [failure]);
+    assert.deepEqual(seen, [
+      { kind: 'pay', errorCode: 0 },
+      { kind: 'pay', errorCode: -2 },
+    ]);
+  });
+});

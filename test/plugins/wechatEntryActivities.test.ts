@@ -13,6 +13,7 @@ import {
   entryActivityFiles,
   entryActivitySource,
   WECHAT_REDIRECT_ACTION,
+  WECHAT_RESULT_HOLDER,
 } from '../../plugins/wechatEntryActivities';
 import { syntaxProblems } from '../../scripts/nativeSourceSyntax';
 import { PACKAGE, templateManifest } from './fixtures';
@@ -77,33 +78,76 @@ describe('ensureWechatEntryActivities', () => {
 });
 
 describe("the entry activities' sources", () => {
+  /** The statements of one of the source's methods, without comments. */
+  function body(source: string, signature: string): string[] | undefined {
+    const start = source.indexOf(`${signature} {\n`);
+    if (start < 0) return undefined;
+    const lines = source.slice(start).split('\n').slice(1);
+    const end = lines.findIndex((line) => line === '  }');
+    return lines
+      .slice(0, end)
+      .map((line) => line.trim())
+      .filter((line) => line !== '' && !line.startsWith('//'));
+  }
+
   for (const className of ['WXEntryActivity', 'WXPayEntryActivity'] as const) {
-    it(`${className} parses and forwards WeChat's intent to this app alone`, async () => {
+    it(`${className} parses, holds WeChat's intent and tells this app alone`, async () => {
       const source = entryActivitySource(PACKAGE, className);
       assert.deepEqual(await syntaxProblems(source, 'java'), []);
       assert.match(source, /^package com\.quillmarsh\.app\.wxapi;\n/);
-      assert.match(source, new RegExp(`public class ${className} extends Activity \\{`));
-      const forward = /private void forward\(Intent received\) \{\n([^}]*)\}/.exec(source)?.[1];
-      assert.deepEqual(
-        forward
-          ?.split('\n')
-          .map((line) => line.trim())
-          .filter((line) => line !== '' && !line.startsWith('//')),
-        [
-          `Intent result = new Intent("${WECHAT_REDIRECT_ACTION}");`,
-          'result.setPackage(getPackageName());',
-          'result.putExtra("intent", received);',
-          'sendBroadcast(result);',
-        ],
-      );
-      // Both ways WeChat can start it: a new activity and one still open.
       assert.match(
         source,
-        /onCreate\(Bundle savedInstanceState\) \{[^}]*forward\(getIntent\(\)\);/,
+        new RegExp(`\nimport ${WECHAT_RESULT_HOLDER.replaceAll('.', '\\.')};\n`),
       );
-      assert.match(source, /onNewIntent\(Intent intent\) \{[^}]*forward\(intent\);/);
+      assert.match(source, new RegExp(`public class ${className} extends Activity \\{`));
+      // Both ways WeChat can start it: a new activity and one still open.
+      assert.deepEqual(body(source, 'protected void onCreate(Bundle savedInstanceState)'), [
+        'super.onCreate(savedInstanceState);',
+        'deliver(getIntent());',
+      ]);
+      assert.deepEqual(body(source, 'protected void onNewIntent(Intent intent)'), [
+        'super.onNewIntent(intent);',
+        'deliver(intent);',
+      ]);
+      // The intent itself goes to the holder, before anything can take it;
+      // the app comes up only when no task of it is left.
+      assert.deepEqual(body(source, 'private void deliver(Intent received)'), [
+        'WechatResultHolder.hold(received);',
+        'if (isTaskRoot()) {',
+        'Intent launch = getPackageManager().getLaunchIntentForPackage(getPackageName());',
+        'if (launch != null) startActivity(launch);',
+        '}',
+        'forward();',
+        'finish();',
+      ]);
+      // The broadcast names this app's package and carries no extras.
+      assert.deepEqual(body(source, 'private void forward()'), [
+        `Intent signal = new Intent("${WECHAT_REDIRECT_ACTION}");`,
+        'signal.setPackage(getPackageName());',
+        'sendBroadcast(signal);',
+      ]);
+      // Clearing the task would load the index again, over the page the shopper paid from.
+      assert.doesNotMatch(source, /CLEAR_TASK|addFlags|setFlags|putExtra/);
     });
   }
+
+  it('name the holder that the patched module declares and takes from', async () => {
+    const sources = join(
+      __dirname,
+      '../../node_modules/expo-native-wechat/android/src/main/java/expo/modules/nativewechat',
+    );
+    const holder = await readFile(join(sources, 'WechatResultHolder.kt'), 'utf8');
+    const [pkg, name] = [
+      WECHAT_RESULT_HOLDER.slice(0, WECHAT_RESULT_HOLDER.lastIndexOf('.')),
+      WECHAT_RESULT_HOLDER.slice(WECHAT_RESULT_HOLDER.lastIndexOf('.') + 1),
+    ];
+    assert.match(holder, new RegExp(`^package ${pkg.replaceAll('.', '\\.')}\n`));
+    assert.match(holder, new RegExp(`\nobject ${name} \\{`));
+    // Java calls it as a static method.
+    assert.match(holder, /@JvmStatic\s+@Synchronized\s+fun hold\(intent: Intent\)/);
+    const module = await readFile(join(sources, 'ExpoNativeWechatModule.kt'), 'utf8');
+    assert.match(module, new RegExp(`${name}\\.take\\(\\)`));
+  });
 
   it('lie where Android looks for them, under the package', () => {
     assert.deepEqual(

@@ -4,6 +4,7 @@ import type {
   WeChatResponse,
   WeChatSdk,
 } from '../../core/ports';
+import { createWeChatResponseStream } from '../wechatResponseStream';
 
 /**
  * The native side of expo-native-wechat. Each call answers later with a
@@ -60,7 +61,9 @@ function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
  * result comes back (and forever when the request could not be sent), and
  * keeps only one payment waiting at a time. Here each call answers with the
  * native yes or no as soon as it is given, and results come out on one
- * stream, as the app's payment flow expects.
+ * stream, as the app's payment flow expects. A payment's result that comes
+ * while nobody subscribes (the native side replays the one that started the
+ * app during the registration) waits for the first subscriber.
  *
  * The native side still differs in ways no wrapper can change: it takes the
  * app id from the registration and fixes `packageValue` to "Sign=WXPay" (the
@@ -71,8 +74,7 @@ export function createWechatSdk(
   loadModule: () => WechatNativeModule,
   options: WechatSdkOptions,
 ): WeChatSdk {
-  // One entry per subscription: the same listener may be subscribed twice.
-  const subscriptions = new Set<{ listener: (response: WeChatResponse) => void }>();
+  const responses = createWeChatResponseStream(options.report);
   const pending = new Map<string, (success: boolean) => void>();
   let nextId = 0;
   let module: WechatNativeModule | undefined;
@@ -89,11 +91,7 @@ export function createWechatSdk(
       });
       loaded.addListener('ResponseFromNotification', (payload) => {
         const response = toResponse(payload);
-        if (response === null) return;
-        for (const subscription of [...subscriptions]) {
-          // A listener may end another's subscription while this response goes round.
-          if (subscriptions.has(subscription)) subscription.listener(response);
-        }
+        if (response !== null) responses.publish(response);
       });
       module = loaded;
     }
@@ -140,11 +138,7 @@ export function createWechatSdk(
     },
     subscribe(listener) {
       native();
-      const subscription = { listener };
-      subscriptions.add(subscription);
-      return () => {
-        subscriptions.delete(subscription);
-      };
+      return responses.subscribe(listener);
     },
   };
 }
