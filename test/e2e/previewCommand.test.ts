@@ -153,6 +153,7 @@ describe('npm start, refusing', { timeout: 120_000 }, () => {
         /^preview: unknown device "tablet": use --device gestures or/,
       ],
       [['--no-wechat', '--apps', 'tel,weixin'], {}, 2, /--no-wechat and --apps weixin say opp/],
+      [['--apps', 'Phone'], {}, 2, /^preview: --apps takes URL schemes, not app names: "Phone" is/],
     ];
     const runs = await Promise.all(cases.map(([args, env]) => start(args, env)));
     runs.forEach((run, index) => {

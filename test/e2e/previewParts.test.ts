@@ -120,6 +120,13 @@ describe('the command line', () => {
       [['--apps', 'tel,te l'], /URL schemes .* not "te l"/],
       [['--apps', 'tel,javascript:alert(1)'], /not "javascript:alert\(1\)"/],
       [
+        ['--apps', 'Phone'],
+        /^--apps takes URL schemes, not app names: "Phone" is the app for tel\. The stand-in apps take tel \(Phone\), sms \(Messages\), mailto \(Mail\), weixin \(WeChat\), http and https \(Browser\); any other/,
+      ],
+      [['--apps', 'tel, wechat'], /"wechat" is the app for weixin\. The stand-in apps take tel/],
+      [['--apps', 'browser'], /"browser" is the app for http and https\./],
+      [['--apps', 'Phone (tel)'], /; not "Phone \(tel\)"\. The stand-in apps take tel \(Phone\)/],
+      [
         ['--open', 'shop.quillmarsh.com/item'],
         /^--open takes a URL .*; not "shop\.quillmarsh\.com\/item"$/,
       ],
