@@ -11,7 +11,12 @@ import { terminalLines } from './consoleOutput';
 import type { DeviceEvent } from './device/events';
 import { describePhone } from './device/phone';
 import { OptionsError, readOptions, USAGE, type StartOptions } from './options';
-import { prepareOutputFolder, removeMadeFolders, type OutputFolder } from './outputFolder';
+import {
+  prepareOutputFolder,
+  removeMadeFolders,
+  typedInFolder,
+  type OutputFolder,
+} from './outputFolder';
 import { PreviewProblem } from './problem';
 import { startPreview, type DeviceSettings, type PreviewSession } from './session';
 import { describeApps, runTour } from './tour';
@@ -161,7 +166,11 @@ async function prepare(options: StartOptions) {
       `${given} is for the window; the tour has a step of its own without a network (no display: xvfb-run -a npm start -- ${given}${options.offline ? '' : ' HOST'})`,
     );
   }
-  output = headless ? await prepareOutputFolder(options.out, join(root, 'preview-out')) : undefined;
+  output = headless
+    ? await prepareOutputFolder(options.out, join(root, 'preview-out'), {
+        typedIn: typedInFolder(),
+      })
+    : undefined;
   return { executablePath, headless, folder: output?.folder };
 }
 

@@ -47,7 +47,8 @@ export const USAGE = `The app in a desktop preview (Chromium, with local stand-i
                                    (default: ${defaultApps})
   npm start -- --no-wechat         a phone without WeChat
   npm start -- --out DIR           where the tour writes its files
-                                   (default: preview-out/<time>/ in the repository)
+                                   (default: preview-out/<time>/ in the repository; a
+                                   relative DIR is taken from where the command was typed)
   npm start -- --open URL          start the app with a link, as a tapped shop link does
                                    (the window only); while the window runs, each line
                                    typed or piped into the terminal is sent to the app

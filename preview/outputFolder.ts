@@ -148,6 +148,25 @@ export async function removeMadeFolders(made: readonly string[]): Promise<void> 
 export const timeStamp = (at: Date): string =>
   at.toISOString().replace(/\..*$/, '').replace(/:/g, '-');
 
+export interface FolderChoice {
+  /** Names the new folder; now unless given. */
+  readonly now?: Date;
+  /**
+   * The folder a relative --out is taken from: the one the command was
+   * typed in. npm runs a script in the project's folder and passes the one
+   * it was typed in as INIT_CWD; the process's own folder unless given.
+   */
+  readonly typedIn?: string;
+}
+
+/** Where the command was typed, as npm passes it on: INIT_CWD when set, else the process's folder. */
+export function typedInFolder(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): string {
+  const typed = env.INIT_CWD;
+  return typed === undefined || typed === '' ? process.cwd() : resolve(typed);
+}
+
 /**
  * The tour's folder, made and checked before anything is built or started:
  * the one given with --out (emptied of an earlier tour's files), or a new
@@ -158,12 +177,14 @@ export const timeStamp = (at: Date): string =>
 export async function prepareOutputFolder(
   out: string | undefined,
   defaultParent: string,
-  now: Date = new Date(),
+  { now = new Date(), typedIn = process.cwd() }: FolderChoice = {},
 ): Promise<OutputFolder> {
   const made: string[] = [];
   try {
     const folder =
-      out === undefined ? await newFolder(defaultParent, now, made) : await givenFolder(out, made);
+      out === undefined
+        ? await newFolder(defaultParent, now, made)
+        : await givenFolder(resolve(typedIn, out), out, made);
     return { folder, made };
   } catch (error) {
     await removeMadeFolders(made);
@@ -171,9 +192,8 @@ export async function prepareOutputFolder(
   }
 }
 
-async function givenFolder(out: string, made: string[]): Promise<string> {
+async function givenFolder(folder: string, out: string, made: string[]): Promise<string> {
   if (out.trim() === '') throw new OutputFolderError('--out needs a folder name');
-  const folder = resolve(out);
   if (isSystemFolder(folder) || isSystemFolder(await withLinksFollowed(folder))) {
     throw new OutputFolderError(
       `${folder} is one of the system's own folders: give --out a folder of your own`,

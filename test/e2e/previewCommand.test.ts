@@ -20,6 +20,8 @@ function baseEnv(): NodeJS.ProcessEnv {
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   delete env.CHROMIUM_PATH;
+  // npm's, when the tests run under npm: where its command was typed.
+  delete env.INIT_CWD;
   return env;
 }
 
@@ -200,6 +202,22 @@ describe('npm start, refusing', { timeout: 120_000 }, () => {
     );
     assert.ok(run.stderr.some((line) => line.endsWith(`; output ${out}`)));
     assert.ok(!existsSync(join(scratch, 'never')), 'the folders it made are gone');
+  });
+
+  it('takes a relative --out from the folder npm was started in, not from the project', async () => {
+    const broken = await fakeBrowser('chromium', 'Chromium 156.0.8078.149');
+    const typedIn = join(scratch, 'typed-in');
+    await mkdir(typedIn);
+    const run = await start(['--headless', '--out', 'tour'], {
+      CHROMIUM_PATH: broken,
+      INIT_CWD: typedIn,
+    });
+    assert.equal(run.code, 1);
+    assert.ok(
+      run.stderr.some((line) => line.endsWith(`; output ${join(typedIn, 'tour')}`)),
+      run.stderr.join('\n'),
+    );
+    assert.ok(!existsSync(join(root, 'tour')));
   });
 });
 

@@ -21,7 +21,12 @@ import {
 import { terminalLines } from '../../preview/consoleOutput';
 import type { DeviceEvent } from '../../preview/device/events';
 import { OptionsError, readOptions } from '../../preview/options';
-import { isSystemFolder, OutputFolderError, prepareOutputFolder } from '../../preview/outputFolder';
+import {
+  isSystemFolder,
+  OutputFolderError,
+  prepareOutputFolder,
+  typedInFolder,
+} from '../../preview/outputFolder';
 import { makerHosts } from '../../preview/hosts';
 import { uploadedFiles } from '../../preview/standins/shop';
 import { withVariantHosts } from '../../preview/standins/sites';
@@ -169,7 +174,7 @@ describe('the output folder', () => {
     const parent = join(scratch, 'runs', 'deeper');
     const at = new Date('2026-12-20T05:06:07.890Z');
     const outputs = await Promise.all(
-      Array.from({ length: 5 }, () => prepareOutputFolder(undefined, parent, at)),
+      Array.from({ length: 5 }, () => prepareOutputFolder(undefined, parent, { now: at })),
     );
     assert.equal(new Set(outputs.map((output) => output.folder)).size, 5);
     for (const { folder, made } of outputs) assert.equal(made.at(-1), folder);
@@ -180,6 +185,23 @@ describe('the output folder', () => {
       '2026-12-20T05-06-07-4',
       '2026-12-20T05-06-07-5',
     ]);
+  });
+
+  it('takes a relative --out from the folder the command was typed in, as npm passes it', async () => {
+    const typedIn = join(scratch, 'typed', 'here');
+    await mkdir(typedIn, { recursive: true });
+    assert.deepEqual(await prepareOutputFolder(join('..', 'tour'), scratch, { typedIn }), {
+      folder: join(scratch, 'typed', 'tour'),
+      made: [join(scratch, 'typed', 'tour')],
+    });
+    const cases: [Record<string, string>, string][] = [
+      [{ INIT_CWD: typedIn }, typedIn],
+      [{ INIT_CWD: `${typedIn}/` }, typedIn],
+      [{ INIT_CWD: '' }, process.cwd()],
+      [{}, process.cwd()],
+    ];
+    for (const [env, folder] of cases)
+      assert.equal(typedInFolder(env), folder, JSON.stringify(env));
   });
 
   it('makes a given folder with its missing parents, and takes one that exists', async () => {
