@@ -18,6 +18,7 @@ import {
   type OutputFolder,
 } from './outputFolder';
 import { PreviewProblem } from './problem';
+import { readWindowLine } from './windowLines';
 import { startPreview, type DeviceSettings, type PreviewSession } from './session';
 import { describeApps, runTour } from './tour';
 
@@ -94,16 +95,16 @@ async function showWindow(
   // Not in terminal mode: the terminal keeps its own echo and Ctrl-C stays a signal.
   const input = readLinks ? createInterface({ input: process.stdin, terminal: false }) : undefined;
   input?.on('line', (line) => {
-    const link = line.trim();
-    if (link === '') return;
-    const network = NETWORK_LINES.get(link);
-    if (network !== undefined) {
-      void device.setOnline(network.online).then(() => say(network.said));
-      return;
+    const asked = readWindowLine(line);
+    if (asked.kind === 'network') {
+      void device.setOnline(asked.online).then(() => say(asked.said));
+    } else if (asked.kind === 'unknown') {
+      say(asked.said);
+    } else if (asked.kind === 'link') {
+      device.openLink(asked.url).catch((error: unknown) => {
+        say(`could not send the link: ${error instanceof Error ? error.message : String(error)}`);
+      });
     }
-    device.openLink(link).catch((error: unknown) => {
-      say(`could not send the link: ${error instanceof Error ? error.message : String(error)}`);
-    });
   });
   try {
     await new Promise<void>((done) => {
@@ -116,12 +117,6 @@ async function showWindow(
   }
   if (stopped === undefined) say('The window was closed.');
 }
-
-/** Lines typed in the terminal that switch the phone's network instead of going to the app as links. */
-const NETWORK_LINES: ReadonlyMap<string, { online: boolean; said: string }> = new Map([
-  ['offline', { online: false, said: 'The phone has no network now.' }],
-  ['online', { online: true, said: 'The phone has its network back, every host included.' }],
-]);
 
 const ms = (value: number | null, otherwise: string): string =>
   value === null ? otherwise : `${Math.round(value)} ms`;
@@ -200,7 +195,7 @@ async function main(): Promise<void> {
     `Settings: variant ${options.variant}; ${headless ? 'headless tour' : 'window'}; ` +
       (options.initialLink === undefined ? '' : `start link ${options.initialLink}; `) +
       (readLinks
-        ? 'each line on standard input goes to the app as a link ("offline" and "online" switch the network); '
+        ? 'each link on standard input goes to the app ("offline" and "online" switch the network); '
         : '') +
       `installed apps: ${describeApps(options.installedApps)}; ` +
       `WeChat ${options.weChatInstalled ? 'installed' : 'not installed'}; ` +

@@ -50,9 +50,9 @@ export const USAGE = `The app in a desktop preview (Chromium, with local stand-i
                                    (default: preview-out/<time>/ in the repository; a
                                    relative DIR is taken from where the command was typed)
   npm start -- --open URL          start the app with a link, as a tapped shop link does
-                                   (the window only); while the window runs, each line
-                                   typed or piped into the terminal is sent to the app
-                                   as a link
+                                   (the window only); while the window runs, each link
+                                   (a line with its scheme, https://...) typed or piped
+                                   into the terminal is sent to the app
   npm start -- --device NAME       the phone, one of
 ${phones}
                                    (default: ${DEFAULT_PHONE.name})

@@ -511,18 +511,24 @@ describe('the window', { timeout: 180_000 }, () => {
           ['--open', 'https://m.quillmarsh.com/'],
           { DISPLAY: xvfb.display },
           (line) => line === 'app | Page finished loading: https://shop.quillmarsh.com/?from=chat',
-          // A blank line and a foreign link first: only the shop's link loads.
+          // A blank line, a mistyped command and a foreign link first: only the shop's link loads.
           (line) =>
             line === mobile
-              ? '\n  https://evil.example/\n https://shop.quillmarsh.com/?from=chat \n'
+              ? '\nofflin\n  https://evil.example/\n https://shop.quillmarsh.com/?from=chat \n'
               : undefined,
         );
         assert.equal(run.code, 130, run.stderr.join('\n'));
         assert.ok(
           run.stderr.some((line) =>
             line.includes(
-              '; window; start link https://m.quillmarsh.com/; each line on standard input goes to the app as a link ("offline" and "online" switch the network); ',
+              '; window; start link https://m.quillmarsh.com/; each link on standard input goes to the app ("offline" and "online" switch the network); ',
             ),
+          ),
+          run.stderr.join('\n'),
+        );
+        assert.ok(
+          run.stderr.includes(
+            'preview: unknown command "offlin": type a link with its scheme (such as https://shop.quillmarsh.com/), "offline" or "online"',
           ),
           run.stderr.join('\n'),
         );

@@ -28,6 +28,7 @@ import {
   typedInFolder,
 } from '../../preview/outputFolder';
 import { makerHosts } from '../../preview/hosts';
+import { readWindowLine, type WindowLine } from '../../preview/windowLines';
 import { uploadedFiles } from '../../preview/standins/shop';
 import { withVariantHosts } from '../../preview/standins/sites';
 
@@ -166,6 +167,41 @@ describe('the command line', () => {
         },
       );
     }
+  });
+});
+
+describe('the lines typed into the terminal while the window runs', () => {
+  it('sends only text with a URL scheme to the app, and names the commands for anything else', () => {
+    const unknown = (text: string): WindowLine => ({
+      kind: 'unknown',
+      said: `unknown command "${text}": type a link with its scheme (such as https://shop.quillmarsh.com/), "offline" or "online"`,
+    });
+    const cases: [string, WindowLine][] = [
+      ['', { kind: 'blank' }],
+      ['   ', { kind: 'blank' }],
+      [' offline ', { kind: 'network', online: false, said: 'The phone has no network now.' }],
+      [
+        'online',
+        {
+          kind: 'network',
+          online: true,
+          said: 'The phone has its network back, every host included.',
+        },
+      ],
+      [
+        ' https://shop.quillmarsh.com/?from=chat ',
+        { kind: 'link', url: 'https://shop.quillmarsh.com/?from=chat' },
+      ],
+      ['tel:+8610086', { kind: 'link', url: 'tel:+8610086' }],
+      ['HTTPS://m.quillmarsh.com/', { kind: 'link', url: 'HTTPS://m.quillmarsh.com/' }],
+      ['offlin', unknown('offlin')],
+      ['Offline', unknown('Offline')],
+      ['shop.quillmarsh.com/item', unknown('shop.quillmarsh.com/item')],
+      ['//shop.quillmarsh.com/', unknown('//shop.quillmarsh.com/')],
+      ['1https://x', unknown('1https://x')],
+      ['"quoted"', unknown('\\"quoted\\"')],
+    ];
+    for (const [line, asked] of cases) assert.deepEqual(readWindowLine(line), asked, line);
   });
 });
 
