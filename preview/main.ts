@@ -18,6 +18,7 @@ import {
   type OutputFolder,
 } from './outputFolder';
 import { PreviewProblem } from './problem';
+import { describeSystemError } from './systemError';
 import { readWindowLine } from './windowLines';
 import { startPreview, type DeviceSettings, type PreviewSession } from './session';
 import { describeApps, runTour } from './tour';
@@ -227,8 +228,11 @@ main().then(
       say(`${error.message} (see npm start -- --help)`);
       await stop(2);
     }
-    // Expected problems say what to do in their message; anything else is a fault of the preview.
+    // Expected problems say what to do in their message, and a failed file
+    // or process call names its path; anything else is a fault of the preview.
+    const failedCall = describeSystemError(error);
     if (error instanceof PreviewProblem) say(error.message);
+    else if (failedCall !== undefined) say(failedCall);
     else say(error instanceof Error ? (error.stack ?? error.message) : String(error));
     await stop(1);
   },

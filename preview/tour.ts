@@ -21,6 +21,7 @@ import { marshPhoto } from './device/photo';
 import { OUTSIDE_HOST } from './hosts';
 import { holdLatePicture, SLOW_PAGE_PATH } from './latePicture';
 import { PreviewProblem } from './problem';
+import { describeSystemError } from './systemError';
 import type { DeviceSettings, PreviewSession } from './session';
 
 /** A step of the tour did not come out as the app should make it. */
@@ -384,7 +385,9 @@ export async function runTour(session: PreviewSession, options: TourOptions): Pr
     return { folder, screenshots, figures };
   } catch (error) {
     if (error instanceof TourError) throw error;
-    const why = error instanceof Error ? error.message.split('\n')[0] : String(error);
+    const why =
+      describeSystemError(error) ??
+      (error instanceof Error ? error.message.split('\n')[0] : String(error));
     throw new TourError(`the tour stopped at "${step}": ${why}`, { cause: error });
   } finally {
     await writeFile(join(folder, 'console.log'), consoleLines.map((line) => `${line}\n`).join(''));

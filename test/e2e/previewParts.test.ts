@@ -28,6 +28,7 @@ import {
   typedInFolder,
 } from '../../preview/outputFolder';
 import { makerHosts } from '../../preview/hosts';
+import { describeSystemError, inWords } from '../../preview/systemError';
 import { readWindowLine, type WindowLine } from '../../preview/windowLines';
 import { uploadedFiles } from '../../preview/standins/shop';
 import { withVariantHosts } from '../../preview/standins/sites';
@@ -327,7 +328,7 @@ describe('the output folder', () => {
       ['/proc/nope/deeper', /\/proc\/nope\/deeper is one of the system's own folders/],
       ['/', /^\/ is one of the system's own folders: give --out a folder of your own$/],
       [join(scratch, 'settings'), /settings is one of the system's own folders/],
-      [join(scratch, 'made', 'x'.repeat(300)), /cannot make the folder .*: ENAMETOOLONG/],
+      [join(scratch, 'made', 'x'.repeat(300)), /cannot make the folder .*x: the name is too long$/],
     ];
     // Root writes wherever the permission bits say no: an immutable folder stops it.
     const locked = join(scratch, 'locked');
@@ -336,8 +337,12 @@ describe('the output folder', () => {
     if (
       asRoot ? spawnSync('chattr', ['+i', locked]).status === 0 : (await chmod(locked, 0o555), true)
     ) {
-      cases.push([locked, /^cannot write into .*locked: E(PERM|ACCES)$/]);
-      cases.push([join(locked, 'new'), /^cannot make the folder .*locked\/new: E(PERM|ACCES)$/]);
+      const refused = asRoot ? 'the system does not allow it' : 'permission denied';
+      cases.push([locked, new RegExp(`^cannot write into ${locked}: ${refused}$`)]);
+      cases.push([
+        join(locked, 'new'),
+        new RegExp(`^cannot make the folder ${locked}/new: ${refused}$`),
+      ]);
     }
     try {
       for (const [out, message] of cases) {
@@ -352,6 +357,56 @@ describe('the output folder', () => {
     }
     assert.ok(!existsSync(join(scratch, 'made')), 'the folder made before the failure is gone');
     assert.deepEqual(await readdir(locked), []);
+  });
+});
+
+describe('a failed system call, in words', () => {
+  const failure = (code: string, message: string, more: object = {}) =>
+    Object.assign(new Error(message), { code, ...more });
+  it('says what failed without its code, and names the path', () => {
+    const cases: [unknown, string, string | undefined][] = [
+      [
+        failure('EACCES', "EACCES: permission denied, mkdir '/srv/tour'", {
+          syscall: 'mkdir',
+          path: '/srv/tour',
+        }),
+        'permission denied',
+        'cannot make the folder /srv/tour: permission denied',
+      ],
+      [
+        failure('ENOSPC', "ENOSPC: no space left on device, open '/t/figures.json'", {
+          syscall: 'open',
+          path: '/t/figures.json',
+        }),
+        'the disk is full',
+        'cannot open /t/figures.json: the disk is full',
+      ],
+      [
+        failure('EXDEV', "EXDEV: cross-device link not permitted, rename '/a' -> '/b'", {
+          syscall: 'rename',
+          path: '/a',
+        }),
+        'cross-device link not permitted',
+        'cannot move /a: cross-device link not permitted',
+      ],
+      [
+        failure('EPERM', 'EPERM: operation not permitted'),
+        'the system does not allow it',
+        undefined,
+      ],
+      [
+        failure('ERR_INVALID_ARG_TYPE', 'The "path" argument must be a string'),
+        'The "path" argument must be a string',
+        undefined,
+      ],
+      [new Error('something else'), 'something else', undefined],
+      ['a string', 'a string', undefined],
+      [null, 'null', undefined],
+    ];
+    for (const [error, words, described] of cases) {
+      assert.equal(inWords(error), words);
+      assert.equal(describeSystemError(error), described);
+    }
   });
 });
 
