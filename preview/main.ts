@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { findChromium, HEADLESS_HINT, staleDisplay } from './chromium';
 import { terminalLines } from './consoleOutput';
 import type { DeviceEvent } from './device/events';
+import { figureLines } from './figureLines';
 import { describePhone } from './device/phone';
 import { OptionsError, readOptions, USAGE, type StartOptions } from './options';
 import {
@@ -119,24 +120,10 @@ async function showWindow(
   if (stopped === undefined) say('The window was closed.');
 }
 
-const ms = (value: number | null, otherwise: string): string =>
-  value === null ? otherwise : `${Math.round(value)} ms`;
-
 async function tour(preview: PreviewSession, settings: DeviceSettings, folder: string) {
   try {
     const { figures } = await runTour(preview, { folder, say, settings, onEvent: printConsole });
-    const noWeChat = 'not measured: no WeChat';
-    say('Figures of this run (also in figures.json):');
-    say(`  launch to first page finished:        ${ms(figures.launchToFirstPageFinishedMs, '')}`);
-    say(`  first page start to splash gone:      ${ms(figures.firstPageStartToSplashGoneMs, '')}`);
-    say(
-      `  channel message to WeChat pay call:   ${ms(figures.channelMessageToPayCallMs, noWeChat)}`,
-    );
-    say(`    of which the prepay request:        ${ms(figures.prepayRequestMs, '')}`);
-    say(`    of which the app's own share:       ${ms(figures.appShareOfPayMs, noWeChat)}`);
-    say(`  app's start, first line to request:   ${ms(figures.shellStartMs, '')}`);
-    say(`  blank shell's start, the same span:   ${ms(figures.blankShellStartMs, '')}`);
-    say(`  app over blank shell:                 ${figures.shellOverBlank.toFixed(2)} x`);
+    for (const line of figureLines(figures)) say(line);
   } finally {
     say(`Screenshots, the console log and the figures are in ${folder}`);
   }

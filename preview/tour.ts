@@ -17,6 +17,8 @@ import { consoleLine } from './consoleOutput';
 import { DOWNLOADING_TOAST, type Device } from './device/device';
 import type { DeviceEvent, DeviceEventOf } from './device/events';
 import { DEFAULT_INSTALLED_APPS } from './device/launcher';
+import { DEFAULT_PHONE } from './device/phone';
+import { tenthOfMs } from './figureLines';
 import { marshPhoto } from './device/photo';
 import { OUTSIDE_HOST } from './hosts';
 import { holdLatePicture, SLOW_PAGE_PATH } from './latePicture';
@@ -29,7 +31,10 @@ export class TourError extends PreviewProblem {
   override readonly name = 'TourError';
 }
 
-/** Milliseconds on the preview's clock; null where this run's settings leave nothing to measure. */
+/**
+ * Milliseconds on the preview's clock, to a tenth; null where this run's
+ * settings leave nothing to measure.
+ */
 export interface TourFigures {
   readonly launchToFirstPageFinishedMs: number;
   readonly firstPageStartToSplashGoneMs: number;
@@ -45,7 +50,7 @@ export interface TourFigures {
   readonly shellStartMs: number;
   /** The same span of the blank shell (the web view alone), in the same browser. */
   readonly blankShellStartMs: number;
-  /** The two before, divided: the app's start work over the floor of any shell's. */
+  /** The two before, divided, to two decimals: the app's start work over the floor of any shell's. */
   readonly shellOverBlank: number;
 }
 
@@ -200,7 +205,7 @@ export async function runTour(session: PreviewSession, options: TourOptions): Pr
     let channelMessageToPayCallMs: number | null = null;
     if (weChatInstalled) {
       const payCall = await device.next('wechatPay', { after: payFrom });
-      channelMessageToPayCallMs = payCall.time - message.time;
+      channelMessageToPayCallMs = tenthOfMs(payCall.time - message.time);
       await page.waitForSelector(PAY_SHEET, { state: 'visible' });
       await shot('wechat-pay-sheet', 'the WeChat pay sheet over the app');
       const paid = device.events.mark();
@@ -285,18 +290,20 @@ export async function runTour(session: PreviewSession, options: TourOptions): Pr
     const shellStartMs = spansOf(await measureStart(session, 'app', startSettings)).startMs;
     const blankShellStartMs = spansOf(await measureStart(session, 'blank', startSettings)).startMs;
 
+    const prepayRequestMs = tenthOfMs(prepay.time - prepay.startedAt);
     const figures: TourFigures = {
-      launchToFirstPageFinishedMs: finished.time - session.launchedAt,
-      firstPageStartToSplashGoneMs: splashGoneAt - started.time,
+      launchToFirstPageFinishedMs: tenthOfMs(finished.time - session.launchedAt),
+      firstPageStartToSplashGoneMs: tenthOfMs(splashGoneAt - started.time),
       channelMessageToPayCallMs,
-      prepayRequestMs: prepay.time - prepay.startedAt,
+      prepayRequestMs,
+      // From the rounded two, so that the parts add up to the total as printed.
       appShareOfPayMs:
         channelMessageToPayCallMs === null
           ? null
-          : channelMessageToPayCallMs - (prepay.time - prepay.startedAt),
-      shellStartMs,
-      blankShellStartMs,
-      shellOverBlank: shellStartMs / blankShellStartMs,
+          : tenthOfMs(channelMessageToPayCallMs - prepayRequestMs),
+      shellStartMs: tenthOfMs(shellStartMs),
+      blankShellStartMs: tenthOfMs(blankShellStartMs),
+      shellOverBlank: Math.round((shellStartMs / blankShellStartMs) * 100) / 100,
     };
     await writeFile(
       join(folder, 'figures.json'),
@@ -304,6 +311,7 @@ export async function runTour(session: PreviewSession, options: TourOptions): Pr
         {
           settings: {
             variant: session.variant,
+            device: (phone ?? DEFAULT_PHONE).name,
             installedApps,
             weChatInstalled,
           },

@@ -222,7 +222,11 @@ describe('npm start, refusing', { timeout: 120_000 }, () => {
 });
 
 interface FiguresFile {
-  readonly settings: { readonly variant: string; readonly weChatInstalled: boolean };
+  readonly settings: {
+    readonly variant: string;
+    readonly device: string;
+    readonly weChatInstalled: boolean;
+  };
   readonly machine: { readonly node: string; readonly chromium: string };
   readonly figures: TourFigures;
 }
@@ -283,10 +287,16 @@ describe('the headless tour', { timeout: 240_000 }, () => {
       await readFile(join(paidFolder(), 'figures.json'), 'utf8'),
     ) as FiguresFile;
     const { figures } = file;
-    assert.deepEqual([file.settings.variant, file.settings.weChatInstalled], ['master', true]);
+    assert.deepEqual(
+      [file.settings.variant, file.settings.device, file.settings.weChatInstalled],
+      ['master', DEFAULT_PHONE.name, true],
+    );
     assert.equal(file.machine.node, process.version);
     for (const [name, value] of Object.entries(figures)) {
       assert.ok(typeof value === 'number' && value > 0, `${name}: ${String(value)}`);
+      // Times to a tenth of a millisecond, the ratio to two decimals.
+      const places = name === 'shellOverBlank' ? 2 : 1;
+      assert.match(String(value), new RegExp(`^\\d+(\\.\\d{1,${places}})?$`), name);
     }
     assert.ok(
       Math.abs(
@@ -296,7 +306,24 @@ describe('the headless tour', { timeout: 240_000 }, () => {
       ) < 1e-6,
     );
     assert.ok(figures.prepayRequestMs < (figures.channelMessageToPayCallMs ?? 0));
-    assert.equal(figures.shellOverBlank, figures.shellStartMs / figures.blankShellStartMs);
+    // From the unrounded times: within rounding of the ratio of the rounded ones.
+    assert.ok(
+      Math.abs(figures.shellOverBlank - figures.shellStartMs / figures.blankShellStartMs) < 0.01,
+    );
+    const printed = tours.paid.stderr
+      .slice(-10, -1)
+      .map((line) => line.replace(/\d+(\.\d+)?/g, 'N'));
+    assert.deepEqual(printed, [
+      'preview: Figures of this run (also in figures.json):',
+      'preview:   launch to first page finished:        N ms',
+      'preview:   first page start to splash gone:      N ms',
+      'preview:   channel message to WeChat pay call:   N ms',
+      'preview:     of which the prepay request:        N ms',
+      "preview:     of which the app's own share:       N ms",
+      "preview:   app's start, first line to request:   N ms",
+      "preview:   blank shell's start, the same span:   N ms",
+      'preview:   app over blank shell:                 N x',
+    ]);
   });
 
   it('without WeChat and apps, shows the page getting nothing and the links loaded in the view, in a folder emptied of an earlier tour', async () => {
@@ -335,6 +362,19 @@ describe('the headless tour', { timeout: 240_000 }, () => {
     ) as FiguresFile;
     assert.deepEqual([figures.channelMessageToPayCallMs, figures.appShareOfPayMs], [null, null]);
     assert.ok(figures.prepayRequestMs > 0);
+    // No share of a total that was not measured: the prepay request stands alone.
+    assert.ok(
+      run.stderr.includes(
+        'preview:   channel message to WeChat pay call:   not measured: no WeChat',
+      ),
+    );
+    assert.ok(
+      run.stderr.includes(
+        `preview:   the prepay request alone:             ${figures.prepayRequestMs.toFixed(1)} ms`,
+      ),
+      run.stderr.join('\n'),
+    );
+    assert.ok(!run.stderr.some((line) => line.includes('of which')));
     assert.ok(run.stdout.includes('app | ---》false'));
   });
 
