@@ -161,3 +161,17 @@ describe('the version label on a padded page', { timeout: 60_000 }, () => {
     await writeFile(join(shots, 'padded-page-foot.png'), await page.screenshot());
   });
 });
+
+describe("the stand-in shop's header", { timeout: 60_000 }, () => {
+  it('starts its name at the padding of the page, with no room left for a logo it does not have', async () => {
+    const { frame } = await start();
+    const [barLeft, nameLeft, padding] = await frame.evaluate<[number, number, string]>(`(() => {
+      const bar = document.querySelector('header.bar');
+      const name = document.createRange();
+      name.selectNodeContents(bar.firstChild);
+      return [bar.getBoundingClientRect().left, name.getBoundingClientRect().left,
+        getComputedStyle(document.querySelector('.mMy_main')).paddingLeft];
+    })()`);
+    assert.equal(`${nameLeft - barLeft}px`, padding);
+  });
+});
