@@ -7,6 +7,7 @@ import {
   FAILURE_RETRY,
   FAILURE_SCREEN,
   goneAt,
+  holdSplashWhole,
   LOAD_PROGRESS,
   PAY_SHEET,
   SHARE_SHEET,
@@ -117,6 +118,15 @@ export async function runTour(session: PreviewSession, options: TourOptions): Pr
     screenshots.push(path);
     say(`Screenshot: ${about}`);
   };
+  /** The splash at a moment of its wave when every cell shows. */
+  const shotOfSplash = async (name: string, about: string, on: Page = page) => {
+    const letGo = await holdSplashWhole(on);
+    try {
+      await shot(name, about, on);
+    } finally {
+      await letGo();
+    }
+  };
   const webFrame = (of: Device = device): Frame => {
     const view = of.nativeWebView;
     if (view === undefined) throw new TourError('the app has not created its web view');
@@ -177,7 +187,7 @@ export async function runTour(session: PreviewSession, options: TourOptions): Pr
     const started = await device.next('pageStarted');
     await page.waitForSelector(SPLASH, { state: 'visible' });
     const splashGone = goneAt(page, SPLASH);
-    await shot('first-page-with-splash', 'the first page loading under the splash');
+    await shotOfSplash('first-page-with-splash', 'the first page loading under the splash');
     const finished = await device.next('pageFinished');
     const splashGoneAt = await splashGone;
     await shot('splash-gone', 'the shop page, the splash gone');
@@ -374,7 +384,7 @@ export async function runTour(session: PreviewSession, options: TourOptions): Pr
       const offlinePage = offline.device.page;
       await offline.device.open();
       await offlinePage.waitForSelector(SPLASH, { state: 'visible' });
-      await shot('offline-splash', 'started without a network: the splash', offlinePage);
+      await shotOfSplash('offline-splash', 'started without a network: the splash', offlinePage);
       await offline.device.next('resourceError');
       await goneAt(offlinePage, SPLASH);
       await offlinePage.waitForSelector(FAILURE_SCREEN, { state: 'visible' });
