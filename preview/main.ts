@@ -9,10 +9,18 @@ import { fileURLToPath } from 'node:url';
 import { findChromium, HEADLESS_HINT, staleDisplay } from './chromium';
 import { terminalLines } from './consoleOutput';
 import type { DeviceEvent } from './device/events';
+import { figureLines } from './figureLines';
 import { describePhone } from './device/phone';
 import { OptionsError, readOptions, USAGE, type StartOptions } from './options';
-import { prepareOutputFolder, removeMadeFolders, type OutputFolder } from './outputFolder';
+import {
+  prepareOutputFolder,
+  removeMadeFolders,
+  typedInFolder,
+  type OutputFolder,
+} from './outputFolder';
 import { PreviewProblem } from './problem';
+import { describeSystemError } from './systemError';
+import { readWindowLine } from './windowLines';
 import { startPreview, type DeviceSettings, type PreviewSession } from './session';
 import { describeApps, runTour } from './tour';
 
@@ -89,16 +97,16 @@ async function showWindow(
   // Not in terminal mode: the terminal keeps its own echo and Ctrl-C stays a signal.
   const input = readLinks ? createInterface({ input: process.stdin, terminal: false }) : undefined;
   input?.on('line', (line) => {
-    const link = line.trim();
-    if (link === '') return;
-    const network = NETWORK_LINES.get(link);
-    if (network !== undefined) {
-      void device.setOnline(network.online).then(() => say(network.said));
-      return;
+    const asked = readWindowLine(line);
+    if (asked.kind === 'network') {
+      void device.setOnline(asked.online).then(() => say(asked.said));
+    } else if (asked.kind === 'unknown') {
+      say(asked.said);
+    } else if (asked.kind === 'link') {
+      device.openLink(asked.url).catch((error: unknown) => {
+        say(`could not send the link: ${error instanceof Error ? error.message : String(error)}`);
+      });
     }
-    device.openLink(link).catch((error: unknown) => {
-      say(`could not send the link: ${error instanceof Error ? error.message : String(error)}`);
-    });
   });
   try {
     await new Promise<void>((done) => {
@@ -112,30 +120,10 @@ async function showWindow(
   if (stopped === undefined) say('The window was closed.');
 }
 
-/** Lines typed in the terminal that switch the phone's network instead of going to the app as links. */
-const NETWORK_LINES: ReadonlyMap<string, { online: boolean; said: string }> = new Map([
-  ['offline', { online: false, said: 'The phone has no network now.' }],
-  ['online', { online: true, said: 'The phone has its network back, every host included.' }],
-]);
-
-const ms = (value: number | null, otherwise: string): string =>
-  value === null ? otherwise : `${Math.round(value)} ms`;
-
 async function tour(preview: PreviewSession, settings: DeviceSettings, folder: string) {
   try {
     const { figures } = await runTour(preview, { folder, say, settings, onEvent: printConsole });
-    const noWeChat = 'not measured: no WeChat';
-    say('Figures of this run (also in figures.json):');
-    say(`  launch to first page finished:        ${ms(figures.launchToFirstPageFinishedMs, '')}`);
-    say(`  first page start to splash gone:      ${ms(figures.firstPageStartToSplashGoneMs, '')}`);
-    say(
-      `  channel message to WeChat pay call:   ${ms(figures.channelMessageToPayCallMs, noWeChat)}`,
-    );
-    say(`    of which the prepay request:        ${ms(figures.prepayRequestMs, '')}`);
-    say(`    of which the app's own share:       ${ms(figures.appShareOfPayMs, noWeChat)}`);
-    say(`  app's start, first line to request:   ${ms(figures.shellStartMs, '')}`);
-    say(`  blank shell's start, the same span:   ${ms(figures.blankShellStartMs, '')}`);
-    say(`  app over blank shell:                 ${figures.shellOverBlank.toFixed(2)} x`);
+    for (const line of figureLines(figures)) say(line);
   } finally {
     say(`Screenshots, the console log and the figures are in ${folder}`);
   }
@@ -161,7 +149,11 @@ async function prepare(options: StartOptions) {
       `${given} is for the window; the tour has a step of its own without a network (no display: xvfb-run -a npm start -- ${given}${options.offline ? '' : ' HOST'})`,
     );
   }
-  output = headless ? await prepareOutputFolder(options.out, join(root, 'preview-out')) : undefined;
+  output = headless
+    ? await prepareOutputFolder(options.out, join(root, 'preview-out'), {
+        typedIn: typedInFolder(),
+      })
+    : undefined;
   return { executablePath, headless, folder: output?.folder };
 }
 
@@ -191,7 +183,7 @@ async function main(): Promise<void> {
     `Settings: variant ${options.variant}; ${headless ? 'headless tour' : 'window'}; ` +
       (options.initialLink === undefined ? '' : `start link ${options.initialLink}; `) +
       (readLinks
-        ? 'each line on standard input goes to the app as a link ("offline" and "online" switch the network); '
+        ? 'each link on standard input goes to the app ("offline" and "online" switch the network); '
         : '') +
       `installed apps: ${describeApps(options.installedApps)}; ` +
       `WeChat ${options.weChatInstalled ? 'installed' : 'not installed'}; ` +
@@ -223,8 +215,11 @@ main().then(
       say(`${error.message} (see npm start -- --help)`);
       await stop(2);
     }
-    // Expected problems say what to do in their message; anything else is a fault of the preview.
+    // Expected problems say what to do in their message, and a failed file
+    // or process call names its path; anything else is a fault of the preview.
+    const failedCall = describeSystemError(error);
     if (error instanceof PreviewProblem) say(error.message);
+    else if (failedCall !== undefined) say(failedCall);
     else say(error instanceof Error ? (error.stack ?? error.message) : String(error));
     await stop(1);
   },

@@ -47,11 +47,12 @@ export const USAGE = `The app in a desktop preview (Chromium, with local stand-i
                                    (default: ${defaultApps})
   npm start -- --no-wechat         a phone without WeChat
   npm start -- --out DIR           where the tour writes its files
-                                   (default: preview-out/<time>/ in the repository)
+                                   (default: preview-out/<time>/ in the repository; a
+                                   relative DIR is taken from where the command was typed)
   npm start -- --open URL          start the app with a link, as a tapped shop link does
-                                   (the window only); while the window runs, each line
-                                   typed or piped into the terminal is sent to the app
-                                   as a link
+                                   (the window only); while the window runs, each link
+                                   (a line with its scheme, https://...) typed or piped
+                                   into the terminal is sent to the app
   npm start -- --device NAME       the phone, one of
 ${phones}
                                    (default: ${DEFAULT_PHONE.name})
@@ -72,6 +73,34 @@ const WECHAT_SCHEME = 'weixin';
 /** A DNS name: labels of letters, digits and inner hyphens. */
 const HOST =
   /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+
+/** "tel (Phone), sms (Messages), ...": what --apps takes, as the phone's own apps take it. */
+const knownSchemes = DEFAULT_INSTALLED_APPS.map(
+  (app) => `${app.schemes.join(' and ')} (${app.name})`,
+).join(', ');
+
+/** The stand-in app of that name ("phone" is Phone), if any. */
+const appNamed = (name: string): InstalledApp | undefined =>
+  DEFAULT_INSTALLED_APPS.find((app) => app.name.toLowerCase() === name.toLowerCase());
+
+/**
+ * Refuses an --apps entry that is not a URL scheme. An app's name ("Phone")
+ * is a well-formed scheme too, but no URL has it: taken as one, it would
+ * make an app that takes nothing, and the tour would quietly lose its dialer.
+ */
+function checkSchemes(list: string): void {
+  for (const entry of list.split(',').map((part) => part.trim())) {
+    const app = appNamed(entry);
+    if (entry === '' || (app === undefined && SCHEME.test(entry.toLowerCase()))) continue;
+    const wrong =
+      app === undefined
+        ? `--apps takes URL schemes such as tel,mailto; not ${JSON.stringify(entry)}`
+        : `--apps takes URL schemes, not app names: ${JSON.stringify(entry)} is the app for ${app.schemes.join(' and ')}`;
+    throw new OptionsError(
+      `${wrong}. The stand-in apps take ${knownSchemes}; any other scheme makes an app of its own`,
+    );
+  }
+}
 
 /** The preview's options from its arguments; anything unknown or malformed is refused. */
 export function readOptions(args: readonly string[]): StartOptions {
@@ -108,12 +137,7 @@ export function readOptions(args: readonly string[]): StartOptions {
   let installedApps = DEFAULT_INSTALLED_APPS;
   if (values.apps !== undefined) {
     installedApps = appsForSchemes(values.apps);
-    const bad = installedApps.flatMap((app) => app.schemes).find((s) => !SCHEME.test(s));
-    if (bad !== undefined) {
-      throw new OptionsError(
-        `--apps takes URL schemes such as tel,mailto; not ${JSON.stringify(bad)}`,
-      );
-    }
+    checkSchemes(values.apps);
   }
   const isWeChat = (app: InstalledApp) => app.schemes.includes(WECHAT_SCHEME);
   if (values['no-wechat']) {

@@ -2,22 +2,21 @@ import { mkdir, readdir, realpath, rm, rmdir, stat, writeFile } from 'node:fs/pr
 import { homedir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { PreviewProblem } from './problem';
+import { inWords, systemErrorCode } from './systemError';
 
 /** The tour cannot write where it was told to. */
 export class OutputFolderError extends PreviewProblem {
   override readonly name = 'OutputFolderError';
 }
 
-const codeOf = (error: unknown): string =>
-  (error as { code?: unknown } | null)?.code?.toString() ?? String(error);
-
 async function isDirectory(path: string): Promise<boolean | undefined> {
   try {
     return (await stat(path)).isDirectory();
   } catch (error) {
     // Missing, or under a file: the walk up finds out which.
-    if (codeOf(error) === 'ENOENT' || codeOf(error) === 'ENOTDIR') return undefined;
-    throw new OutputFolderError(`cannot look at ${path}: ${codeOf(error)}`);
+    const code = systemErrorCode(error);
+    if (code === 'ENOENT' || code === 'ENOTDIR') return undefined;
+    throw new OutputFolderError(`cannot look at ${path}: ${inWords(error)}`);
   }
 }
 
@@ -46,8 +45,8 @@ async function makeFolder(folder: string, made: string[]): Promise<void> {
       await mkdir(level);
       made.push(level);
     } catch (error) {
-      if (codeOf(error) !== 'EEXIST' || (await isDirectory(level)) !== true) {
-        throw new OutputFolderError(`cannot make the folder ${level}: ${codeOf(error)}`);
+      if (systemErrorCode(error) !== 'EEXIST' || (await isDirectory(level)) !== true) {
+        throw new OutputFolderError(`cannot make the folder ${level}: ${inWords(error)}`);
       }
     }
   }
@@ -63,7 +62,7 @@ async function probeWriting(folder: string): Promise<void> {
   try {
     await writeFile(probe, '', { flag: 'wx' });
   } catch (error) {
-    throw new OutputFolderError(`cannot write into ${folder}: ${codeOf(error)}`);
+    throw new OutputFolderError(`cannot write into ${folder}: ${inWords(error)}`);
   }
   await rm(probe, { force: true });
 }
@@ -111,7 +110,9 @@ async function withLinksFollowed(folder: string): Promise<string> {
  * is refused whole.
  */
 async function earlierTour(folder: string): Promise<string[]> {
-  const entries = await readdir(folder, { withFileTypes: true });
+  const entries = await readdir(folder, { withFileTypes: true }).catch((error: unknown) => {
+    throw new OutputFolderError(`cannot read the folder ${folder}: ${inWords(error)}`);
+  });
   const others = entries.filter((entry) => !entry.isFile() || !isTourFile(entry.name));
   if (others.length > 0) {
     const named = others
@@ -148,6 +149,25 @@ export async function removeMadeFolders(made: readonly string[]): Promise<void> 
 export const timeStamp = (at: Date): string =>
   at.toISOString().replace(/\..*$/, '').replace(/:/g, '-');
 
+export interface FolderChoice {
+  /** Names the new folder; now unless given. */
+  readonly now?: Date;
+  /**
+   * The folder a relative --out is taken from: the one the command was
+   * typed in. npm runs a script in the project's folder and passes the one
+   * it was typed in as INIT_CWD; the process's own folder unless given.
+   */
+  readonly typedIn?: string;
+}
+
+/** Where the command was typed, as npm passes it on: INIT_CWD when set, else the process's folder. */
+export function typedInFolder(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): string {
+  const typed = env.INIT_CWD;
+  return typed === undefined || typed === '' ? process.cwd() : resolve(typed);
+}
+
 /**
  * The tour's folder, made and checked before anything is built or started:
  * the one given with --out (emptied of an earlier tour's files), or a new
@@ -158,12 +178,14 @@ export const timeStamp = (at: Date): string =>
 export async function prepareOutputFolder(
   out: string | undefined,
   defaultParent: string,
-  now: Date = new Date(),
+  { now = new Date(), typedIn = process.cwd() }: FolderChoice = {},
 ): Promise<OutputFolder> {
   const made: string[] = [];
   try {
     const folder =
-      out === undefined ? await newFolder(defaultParent, now, made) : await givenFolder(out, made);
+      out === undefined
+        ? await newFolder(defaultParent, now, made)
+        : await givenFolder(resolve(typedIn, out), out, made);
     return { folder, made };
   } catch (error) {
     await removeMadeFolders(made);
@@ -171,9 +193,8 @@ export async function prepareOutputFolder(
   }
 }
 
-async function givenFolder(out: string, made: string[]): Promise<string> {
+async function givenFolder(folder: string, out: string, made: string[]): Promise<string> {
   if (out.trim() === '') throw new OutputFolderError('--out needs a folder name');
-  const folder = resolve(out);
   if (isSystemFolder(folder) || isSystemFolder(await withLinksFollowed(folder))) {
     throw new OutputFolderError(
       `${folder} is one of the system's own folders: give --out a folder of your own`,
@@ -195,8 +216,8 @@ async function newFolder(defaultParent: string, now: Date, made: string[]): Prom
     try {
       await mkdir(folder);
     } catch (error) {
-      if (codeOf(error) === 'EEXIST') continue;
-      throw new OutputFolderError(`cannot make the folder ${folder}: ${codeOf(error)}`);
+      if (systemErrorCode(error) === 'EEXIST') continue;
+      throw new OutputFolderError(`cannot make the folder ${folder}: ${inWords(error)}`);
     }
     made.push(folder);
     await probeWriting(folder);

@@ -7,6 +7,7 @@ import {
   FAILURE_RETRY,
   FAILURE_SCREEN,
   goneAt,
+  holdSplashWhole,
   LOAD_PROGRESS,
   PAY_SHEET,
   SHARE_SHEET,
@@ -17,10 +18,13 @@ import { consoleLine } from './consoleOutput';
 import { DOWNLOADING_TOAST, type Device } from './device/device';
 import type { DeviceEvent, DeviceEventOf } from './device/events';
 import { DEFAULT_INSTALLED_APPS } from './device/launcher';
+import { DEFAULT_PHONE } from './device/phone';
+import { tenthOfMs } from './figureLines';
 import { marshPhoto } from './device/photo';
 import { OUTSIDE_HOST } from './hosts';
 import { holdLatePicture, SLOW_PAGE_PATH } from './latePicture';
 import { PreviewProblem } from './problem';
+import { describeSystemError } from './systemError';
 import type { DeviceSettings, PreviewSession } from './session';
 
 /** A step of the tour did not come out as the app should make it. */
@@ -28,7 +32,10 @@ export class TourError extends PreviewProblem {
   override readonly name = 'TourError';
 }
 
-/** Milliseconds on the preview's clock; null where this run's settings leave nothing to measure. */
+/**
+ * Milliseconds on the preview's clock, to a tenth; null where this run's
+ * settings leave nothing to measure.
+ */
 export interface TourFigures {
   readonly launchToFirstPageFinishedMs: number;
   readonly firstPageStartToSplashGoneMs: number;
@@ -44,7 +51,7 @@ export interface TourFigures {
   readonly shellStartMs: number;
   /** The same span of the blank shell (the web view alone), in the same browser. */
   readonly blankShellStartMs: number;
-  /** The two before, divided: the app's start work over the floor of any shell's. */
+  /** The two before, divided, to two decimals: the app's start work over the floor of any shell's. */
   readonly shellOverBlank: number;
 }
 
@@ -111,6 +118,15 @@ export async function runTour(session: PreviewSession, options: TourOptions): Pr
     screenshots.push(path);
     say(`Screenshot: ${about}`);
   };
+  /** The splash at a moment of its wave when every cell shows. */
+  const shotOfSplash = async (name: string, about: string, on: Page = page) => {
+    const letGo = await holdSplashWhole(on);
+    try {
+      await shot(name, about, on);
+    } finally {
+      await letGo();
+    }
+  };
   const webFrame = (of: Device = device): Frame => {
     const view = of.nativeWebView;
     if (view === undefined) throw new TourError('the app has not created its web view');
@@ -171,7 +187,7 @@ export async function runTour(session: PreviewSession, options: TourOptions): Pr
     const started = await device.next('pageStarted');
     await page.waitForSelector(SPLASH, { state: 'visible' });
     const splashGone = goneAt(page, SPLASH);
-    await shot('first-page-with-splash', 'the first page loading under the splash');
+    await shotOfSplash('first-page-with-splash', 'the first page loading under the splash');
     const finished = await device.next('pageFinished');
     const splashGoneAt = await splashGone;
     await shot('splash-gone', 'the shop page, the splash gone');
@@ -199,7 +215,7 @@ export async function runTour(session: PreviewSession, options: TourOptions): Pr
     let channelMessageToPayCallMs: number | null = null;
     if (weChatInstalled) {
       const payCall = await device.next('wechatPay', { after: payFrom });
-      channelMessageToPayCallMs = payCall.time - message.time;
+      channelMessageToPayCallMs = tenthOfMs(payCall.time - message.time);
       await page.waitForSelector(PAY_SHEET, { state: 'visible' });
       await shot('wechat-pay-sheet', 'the WeChat pay sheet over the app');
       const paid = device.events.mark();
@@ -284,18 +300,20 @@ export async function runTour(session: PreviewSession, options: TourOptions): Pr
     const shellStartMs = spansOf(await measureStart(session, 'app', startSettings)).startMs;
     const blankShellStartMs = spansOf(await measureStart(session, 'blank', startSettings)).startMs;
 
+    const prepayRequestMs = tenthOfMs(prepay.time - prepay.startedAt);
     const figures: TourFigures = {
-      launchToFirstPageFinishedMs: finished.time - session.launchedAt,
-      firstPageStartToSplashGoneMs: splashGoneAt - started.time,
+      launchToFirstPageFinishedMs: tenthOfMs(finished.time - session.launchedAt),
+      firstPageStartToSplashGoneMs: tenthOfMs(splashGoneAt - started.time),
       channelMessageToPayCallMs,
-      prepayRequestMs: prepay.time - prepay.startedAt,
+      prepayRequestMs,
+      // From the rounded two, so that the parts add up to the total as printed.
       appShareOfPayMs:
         channelMessageToPayCallMs === null
           ? null
-          : channelMessageToPayCallMs - (prepay.time - prepay.startedAt),
-      shellStartMs,
-      blankShellStartMs,
-      shellOverBlank: shellStartMs / blankShellStartMs,
+          : tenthOfMs(channelMessageToPayCallMs - prepayRequestMs),
+      shellStartMs: tenthOfMs(shellStartMs),
+      blankShellStartMs: tenthOfMs(blankShellStartMs),
+      shellOverBlank: Math.round((shellStartMs / blankShellStartMs) * 100) / 100,
     };
     await writeFile(
       join(folder, 'figures.json'),
@@ -303,6 +321,7 @@ export async function runTour(session: PreviewSession, options: TourOptions): Pr
         {
           settings: {
             variant: session.variant,
+            device: (phone ?? DEFAULT_PHONE).name,
             installedApps,
             weChatInstalled,
           },
@@ -365,7 +384,7 @@ export async function runTour(session: PreviewSession, options: TourOptions): Pr
       const offlinePage = offline.device.page;
       await offline.device.open();
       await offlinePage.waitForSelector(SPLASH, { state: 'visible' });
-      await shot('offline-splash', 'started without a network: the splash', offlinePage);
+      await shotOfSplash('offline-splash', 'started without a network: the splash', offlinePage);
       await offline.device.next('resourceError');
       await goneAt(offlinePage, SPLASH);
       await offlinePage.waitForSelector(FAILURE_SCREEN, { state: 'visible' });
@@ -384,7 +403,9 @@ export async function runTour(session: PreviewSession, options: TourOptions): Pr
     return { folder, screenshots, figures };
   } catch (error) {
     if (error instanceof TourError) throw error;
-    const why = error instanceof Error ? error.message.split('\n')[0] : String(error);
+    const why =
+      describeSystemError(error) ??
+      (error instanceof Error ? error.message.split('\n')[0] : String(error));
     throw new TourError(`the tour stopped at "${step}": ${why}`, { cause: error });
   } finally {
     await writeFile(join(folder, 'console.log'), consoleLines.map((line) => `${line}\n`).join(''));

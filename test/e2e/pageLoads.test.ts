@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
-import { goneAt, LOAD_PROGRESS, SPLASH } from '../../preview/appPage';
+import { goneAt, holdSplashWhole, LOAD_PROGRESS, SPLASH } from '../../preview/appPage';
 import { OUTSIDE_HOST, SHOP_HOST } from '../../preview/hosts';
 import { holdLatePicture, SLOW_PAGE_PATH } from '../../preview/latePicture';
 import { coloursOf, openApp, previewForSuite, type RunningApp } from './support';
@@ -159,5 +159,67 @@ describe('the version label on a padded page', { timeout: 60_000 }, () => {
     await goneAt(page, SPLASH);
     await frame.evaluate(`scrollTo(0, document.documentElement.scrollHeight)`);
     await writeFile(join(shots, 'padded-page-foot.png'), await page.screenshot());
+  });
+});
+
+describe("the stand-in shop's header", { timeout: 60_000 }, () => {
+  it('starts its name at the padding of the page, with no room left for a logo it does not have', async () => {
+    const { frame } = await start();
+    const [barLeft, nameLeft, padding] = await frame.evaluate<[number, number, string]>(`(() => {
+      const bar = document.querySelector('header.bar');
+      const name = document.createRange();
+      name.selectNodeContents(bar.firstChild);
+      return [bar.getBoundingClientRect().left, name.getBoundingClientRect().left,
+        getComputedStyle(document.querySelector('.mMy_main')).paddingLeft];
+    })()`);
+    assert.equal(`${nameLeft - barLeft}px`, padding);
+  });
+});
+
+describe('the splash, for a picture', { timeout: 60_000 }, () => {
+  const LOGOS = `[...document.querySelectorAll('[data-testid="qm-splash-logo"]')]`;
+  const sizes = (page: Page) =>
+    page.evaluate<number[]>(
+      `${LOGOS}.map((logo) => logo.getBoundingClientRect().width / logo.offsetWidth)`,
+    );
+
+  it('is held at a moment of its wave when all nine logos show, then goes on', async () => {
+    const session = preview();
+    const { device, context: phone } = await session.newDevice();
+    context = phone;
+    // The shop's first page held back: the splash stays for as long as the test looks.
+    let answer = (): void => undefined;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    const shopIndex = (url: URL) => url.hostname === SHOP_HOST && url.pathname === '/';
+    await phone.route(shopIndex, async (route) => {
+      await answered;
+      await route.fallback();
+    });
+    try {
+      await device.open();
+      const { page } = device;
+      await page.waitForSelector(SPLASH, { state: 'visible' });
+      // Mid-sweep, some logo is small: the wave runs.
+      await page.waitForFunction(
+        `${LOGOS}.some((logo) => logo.getBoundingClientRect().width < 0.5 * logo.offsetWidth)`,
+      );
+      const letGo = await holdSplashWhole(page);
+      const held = await sizes(page);
+      assert.equal(held.length, 9);
+      assert.ok(
+        held.every((size) => size >= 0.8),
+        held.join(', '),
+      );
+      await writeFile(join(shots, 'splash-held-whole.png'), await page.screenshot());
+      assert.deepEqual(await sizes(page), held, 'nothing moved while held');
+      await letGo();
+      await page.waitForFunction(
+        `${LOGOS}.some((logo) => logo.getBoundingClientRect().width < 0.5 * logo.offsetWidth)`,
+        undefined,
+        { timeout: 3_000 },
+      );
+    } finally {
+      answer();
+    }
   });
 });

@@ -20,6 +20,8 @@ function baseEnv(): NodeJS.ProcessEnv {
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   delete env.CHROMIUM_PATH;
+  // npm's, when the tests run under npm: where its command was typed.
+  delete env.INIT_CWD;
   return env;
 }
 
@@ -153,6 +155,7 @@ describe('npm start, refusing', { timeout: 120_000 }, () => {
         /^preview: unknown device "tablet": use --device gestures or/,
       ],
       [['--no-wechat', '--apps', 'tel,weixin'], {}, 2, /--no-wechat and --apps weixin say opp/],
+      [['--apps', 'Phone'], {}, 2, /^preview: --apps takes URL schemes, not app names: "Phone" is/],
     ];
     const runs = await Promise.all(cases.map(([args, env]) => start(args, env)));
     runs.forEach((run, index) => {
@@ -200,10 +203,30 @@ describe('npm start, refusing', { timeout: 120_000 }, () => {
     assert.ok(run.stderr.some((line) => line.endsWith(`; output ${out}`)));
     assert.ok(!existsSync(join(scratch, 'never')), 'the folders it made are gone');
   });
+
+  it('takes a relative --out from the folder npm was started in, not from the project', async () => {
+    const broken = await fakeBrowser('chromium', 'Chromium 156.0.8078.149');
+    const typedIn = join(scratch, 'typed-in');
+    await mkdir(typedIn);
+    const run = await start(['--headless', '--out', 'tour'], {
+      CHROMIUM_PATH: broken,
+      INIT_CWD: typedIn,
+    });
+    assert.equal(run.code, 1);
+    assert.ok(
+      run.stderr.some((line) => line.endsWith(`; output ${join(typedIn, 'tour')}`)),
+      run.stderr.join('\n'),
+    );
+    assert.ok(!existsSync(join(root, 'tour')));
+  });
 });
 
 interface FiguresFile {
-  readonly settings: { readonly variant: string; readonly weChatInstalled: boolean };
+  readonly settings: {
+    readonly variant: string;
+    readonly device: string;
+    readonly weChatInstalled: boolean;
+  };
   readonly machine: { readonly node: string; readonly chromium: string };
   readonly figures: TourFigures;
 }
@@ -264,10 +287,16 @@ describe('the headless tour', { timeout: 240_000 }, () => {
       await readFile(join(paidFolder(), 'figures.json'), 'utf8'),
     ) as FiguresFile;
     const { figures } = file;
-    assert.deepEqual([file.settings.variant, file.settings.weChatInstalled], ['master', true]);
+    assert.deepEqual(
+      [file.settings.variant, file.settings.device, file.settings.weChatInstalled],
+      ['master', DEFAULT_PHONE.name, true],
+    );
     assert.equal(file.machine.node, process.version);
     for (const [name, value] of Object.entries(figures)) {
       assert.ok(typeof value === 'number' && value > 0, `${name}: ${String(value)}`);
+      // Times to a tenth of a millisecond, the ratio to two decimals.
+      const places = name === 'shellOverBlank' ? 2 : 1;
+      assert.match(String(value), new RegExp(`^\\d+(\\.\\d{1,${places}})?$`), name);
     }
     assert.ok(
       Math.abs(
@@ -277,7 +306,24 @@ describe('the headless tour', { timeout: 240_000 }, () => {
       ) < 1e-6,
     );
     assert.ok(figures.prepayRequestMs < (figures.channelMessageToPayCallMs ?? 0));
-    assert.equal(figures.shellOverBlank, figures.shellStartMs / figures.blankShellStartMs);
+    // From the unrounded times: within rounding of the ratio of the rounded ones.
+    assert.ok(
+      Math.abs(figures.shellOverBlank - figures.shellStartMs / figures.blankShellStartMs) < 0.01,
+    );
+    const printed = tours.paid.stderr
+      .slice(-10, -1)
+      .map((line) => line.replace(/\d+(\.\d+)?/g, 'N'));
+    assert.deepEqual(printed, [
+      'preview: Figures of this run (also in figures.json):',
+      'preview:   launch to first page finished:        N ms',
+      'preview:   first page start to splash gone:      N ms',
+      'preview:   channel message to WeChat pay call:   N ms',
+      'preview:     of which the prepay request:        N ms',
+      "preview:     of which the app's own share:       N ms",
+      "preview:   app's start, first line to request:   N ms",
+      "preview:   blank shell's start, the same span:   N ms",
+      'preview:   app over blank shell:                 N x',
+    ]);
   });
 
   it('without WeChat and apps, shows the page getting nothing and the links loaded in the view, in a folder emptied of an earlier tour', async () => {
@@ -316,6 +362,19 @@ describe('the headless tour', { timeout: 240_000 }, () => {
     ) as FiguresFile;
     assert.deepEqual([figures.channelMessageToPayCallMs, figures.appShareOfPayMs], [null, null]);
     assert.ok(figures.prepayRequestMs > 0);
+    // No share of a total that was not measured: the prepay request stands alone.
+    assert.ok(
+      run.stderr.includes(
+        'preview:   channel message to WeChat pay call:   not measured: no WeChat',
+      ),
+    );
+    assert.ok(
+      run.stderr.includes(
+        `preview:   the prepay request alone:             ${figures.prepayRequestMs.toFixed(1)} ms`,
+      ),
+      run.stderr.join('\n'),
+    );
+    assert.ok(!run.stderr.some((line) => line.includes('of which')));
     assert.ok(run.stdout.includes('app | ---》false'));
   });
 
@@ -492,18 +551,24 @@ describe('the window', { timeout: 180_000 }, () => {
           ['--open', 'https://m.quillmarsh.com/'],
           { DISPLAY: xvfb.display },
           (line) => line === 'app | Page finished loading: https://shop.quillmarsh.com/?from=chat',
-          // A blank line and a foreign link first: only the shop's link loads.
+          // A blank line, a mistyped command and a foreign link first: only the shop's link loads.
           (line) =>
             line === mobile
-              ? '\n  https://evil.example/\n https://shop.quillmarsh.com/?from=chat \n'
+              ? '\nofflin\n  https://evil.example/\n https://shop.quillmarsh.com/?from=chat \n'
               : undefined,
         );
         assert.equal(run.code, 130, run.stderr.join('\n'));
         assert.ok(
           run.stderr.some((line) =>
             line.includes(
-              '; window; start link https://m.quillmarsh.com/; each line on standard input goes to the app as a link ("offline" and "online" switch the network); ',
+              '; window; start link https://m.quillmarsh.com/; each link on standard input goes to the app ("offline" and "online" switch the network); ',
             ),
+          ),
+          run.stderr.join('\n'),
+        );
+        assert.ok(
+          run.stderr.includes(
+            'preview: unknown command "offlin": type a link with its scheme (such as https://shop.quillmarsh.com/), "offline" or "online"',
           ),
           run.stderr.join('\n'),
         );

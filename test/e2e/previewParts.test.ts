@@ -21,8 +21,15 @@ import {
 import { terminalLines } from '../../preview/consoleOutput';
 import type { DeviceEvent } from '../../preview/device/events';
 import { OptionsError, readOptions } from '../../preview/options';
-import { isSystemFolder, OutputFolderError, prepareOutputFolder } from '../../preview/outputFolder';
+import {
+  isSystemFolder,
+  OutputFolderError,
+  prepareOutputFolder,
+  typedInFolder,
+} from '../../preview/outputFolder';
 import { makerHosts } from '../../preview/hosts';
+import { describeSystemError, inWords } from '../../preview/systemError';
+import { readWindowLine, type WindowLine } from '../../preview/windowLines';
 import { uploadedFiles } from '../../preview/standins/shop';
 import { withVariantHosts } from '../../preview/standins/sites';
 
@@ -120,6 +127,13 @@ describe('the command line', () => {
       [['--apps', 'tel,te l'], /URL schemes .* not "te l"/],
       [['--apps', 'tel,javascript:alert(1)'], /not "javascript:alert\(1\)"/],
       [
+        ['--apps', 'Phone'],
+        /^--apps takes URL schemes, not app names: "Phone" is the app for tel\. The stand-in apps take tel \(Phone\), sms \(Messages\), mailto \(Mail\), weixin \(WeChat\), http and https \(Browser\); any other/,
+      ],
+      [['--apps', 'tel, wechat'], /"wechat" is the app for weixin\. The stand-in apps take tel/],
+      [['--apps', 'browser'], /"browser" is the app for http and https\./],
+      [['--apps', 'Phone (tel)'], /; not "Phone \(tel\)"\. The stand-in apps take tel \(Phone\)/],
+      [
         ['--open', 'shop.quillmarsh.com/item'],
         /^--open takes a URL .*; not "shop\.quillmarsh\.com\/item"$/,
       ],
@@ -157,12 +171,47 @@ describe('the command line', () => {
   });
 });
 
+describe('the lines typed into the terminal while the window runs', () => {
+  it('sends only text with a URL scheme to the app, and names the commands for anything else', () => {
+    const unknown = (text: string): WindowLine => ({
+      kind: 'unknown',
+      said: `unknown command "${text}": type a link with its scheme (such as https://shop.quillmarsh.com/), "offline" or "online"`,
+    });
+    const cases: [string, WindowLine][] = [
+      ['', { kind: 'blank' }],
+      ['   ', { kind: 'blank' }],
+      [' offline ', { kind: 'network', online: false, said: 'The phone has no network now.' }],
+      [
+        'online',
+        {
+          kind: 'network',
+          online: true,
+          said: 'The phone has its network back, every host included.',
+        },
+      ],
+      [
+        ' https://shop.quillmarsh.com/?from=chat ',
+        { kind: 'link', url: 'https://shop.quillmarsh.com/?from=chat' },
+      ],
+      ['tel:+8610086', { kind: 'link', url: 'tel:+8610086' }],
+      ['HTTPS://m.quillmarsh.com/', { kind: 'link', url: 'HTTPS://m.quillmarsh.com/' }],
+      ['offlin', unknown('offlin')],
+      ['Offline', unknown('Offline')],
+      ['shop.quillmarsh.com/item', unknown('shop.quillmarsh.com/item')],
+      ['//shop.quillmarsh.com/', unknown('//shop.quillmarsh.com/')],
+      ['1https://x', unknown('1https://x')],
+      ['"quoted"', unknown('\\"quoted\\"')],
+    ];
+    for (const [line, asked] of cases) assert.deepEqual(readWindowLine(line), asked, line);
+  });
+});
+
 describe('the output folder', () => {
   it('claims a new folder per start, even for starts in the same second', async () => {
     const parent = join(scratch, 'runs', 'deeper');
     const at = new Date('2026-12-20T05:06:07.890Z');
     const outputs = await Promise.all(
-      Array.from({ length: 5 }, () => prepareOutputFolder(undefined, parent, at)),
+      Array.from({ length: 5 }, () => prepareOutputFolder(undefined, parent, { now: at })),
     );
     assert.equal(new Set(outputs.map((output) => output.folder)).size, 5);
     for (const { folder, made } of outputs) assert.equal(made.at(-1), folder);
@@ -173,6 +222,23 @@ describe('the output folder', () => {
       '2026-12-20T05-06-07-4',
       '2026-12-20T05-06-07-5',
     ]);
+  });
+
+  it('takes a relative --out from the folder the command was typed in, as npm passes it', async () => {
+    const typedIn = join(scratch, 'typed', 'here');
+    await mkdir(typedIn, { recursive: true });
+    assert.deepEqual(await prepareOutputFolder(join('..', 'tour'), scratch, { typedIn }), {
+      folder: join(scratch, 'typed', 'tour'),
+      made: [join(scratch, 'typed', 'tour')],
+    });
+    const cases: [Record<string, string>, string][] = [
+      [{ INIT_CWD: typedIn }, typedIn],
+      [{ INIT_CWD: `${typedIn}/` }, typedIn],
+      [{ INIT_CWD: '' }, process.cwd()],
+      [{}, process.cwd()],
+    ];
+    for (const [env, folder] of cases)
+      assert.equal(typedInFolder(env), folder, JSON.stringify(env));
   });
 
   it('makes a given folder with its missing parents, and takes one that exists', async () => {
@@ -262,7 +328,7 @@ describe('the output folder', () => {
       ['/proc/nope/deeper', /\/proc\/nope\/deeper is one of the system's own folders/],
       ['/', /^\/ is one of the system's own folders: give --out a folder of your own$/],
       [join(scratch, 'settings'), /settings is one of the system's own folders/],
-      [join(scratch, 'made', 'x'.repeat(300)), /cannot make the folder .*: ENAMETOOLONG/],
+      [join(scratch, 'made', 'x'.repeat(300)), /cannot make the folder .*x: the name is too long$/],
     ];
     // Root writes wherever the permission bits say no: an immutable folder stops it.
     const locked = join(scratch, 'locked');
@@ -271,8 +337,12 @@ describe('the output folder', () => {
     if (
       asRoot ? spawnSync('chattr', ['+i', locked]).status === 0 : (await chmod(locked, 0o555), true)
     ) {
-      cases.push([locked, /^cannot write into .*locked: E(PERM|ACCES)$/]);
-      cases.push([join(locked, 'new'), /^cannot make the folder .*locked\/new: E(PERM|ACCES)$/]);
+      const refused = asRoot ? 'the system does not allow it' : 'permission denied';
+      cases.push([locked, new RegExp(`^cannot write into ${locked}: ${refused}$`)]);
+      cases.push([
+        join(locked, 'new'),
+        new RegExp(`^cannot make the folder ${locked}/new: ${refused}$`),
+      ]);
     }
     try {
       for (const [out, message] of cases) {
@@ -287,6 +357,56 @@ describe('the output folder', () => {
     }
     assert.ok(!existsSync(join(scratch, 'made')), 'the folder made before the failure is gone');
     assert.deepEqual(await readdir(locked), []);
+  });
+});
+
+describe('a failed system call, in words', () => {
+  const failure = (code: string, message: string, more: object = {}) =>
+    Object.assign(new Error(message), { code, ...more });
+  it('says what failed without its code, and names the path', () => {
+    const cases: [unknown, string, string | undefined][] = [
+      [
+        failure('EACCES', "EACCES: permission denied, mkdir '/srv/tour'", {
+          syscall: 'mkdir',
+          path: '/srv/tour',
+        }),
+        'permission denied',
+        'cannot make the folder /srv/tour: permission denied',
+      ],
+      [
+        failure('ENOSPC', "ENOSPC: no space left on device, open '/t/figures.json'", {
+          syscall: 'open',
+          path: '/t/figures.json',
+        }),
+        'the disk is full',
+        'cannot open /t/figures.json: the disk is full',
+      ],
+      [
+        failure('EXDEV', "EXDEV: cross-device link not permitted, rename '/a' -> '/b'", {
+          syscall: 'rename',
+          path: '/a',
+        }),
+        'cross-device link not permitted',
+        'cannot move /a: cross-device link not permitted',
+      ],
+      [
+        failure('EPERM', 'EPERM: operation not permitted'),
+        'the system does not allow it',
+        undefined,
+      ],
+      [
+        failure('ERR_INVALID_ARG_TYPE', 'The "path" argument must be a string'),
+        'The "path" argument must be a string',
+        undefined,
+      ],
+      [new Error('something else'), 'something else', undefined],
+      ['a string', 'a string', undefined],
+      [null, 'null', undefined],
+    ];
+    for (const [error, words, described] of cases) {
+      assert.equal(inWords(error), words);
+      assert.equal(describeSystemError(error), described);
+    }
   });
 });
 
