@@ -1,6 +1,6 @@
-import { MAKER_DOMAIN } from '../core/config';
 import { MAX_SHARE_CHARS, SHARE_REPLY_FUNCTION } from '../core/shareRequest';
 import { envelopeHeadLiteral } from './channelEnvelope';
+import { makerPageGuardScript } from './makerPage';
 
 /**
  * The page-side `navigator.share` and `navigator.canShare`, for a web view
@@ -32,18 +32,7 @@ import { envelopeHeadLiteral } from './channelEnvelope';
 export function shareShimScript(channel: string, secret: string): string {
   return `(function () {
   'use strict';
-  var domain = ${JSON.stringify(MAKER_DOMAIN)};
-  function onMakerSite(host) {
-    if (host === domain) return true;
-    var suffix = '.' + domain;
-    if (host.length <= suffix.length) return false;
-    for (var i = 1; i <= suffix.length; i += 1) {
-      if (host[host.length - i] !== suffix[suffix.length - i]) return false;
-    }
-    return true;
-  }
-  var place = window.location;
-  if (place.protocol !== 'https:' || !onMakerSite(place.hostname)) return;
+  ${makerPageGuardScript()}
   var navigator = window.navigator;
   if ('share' in navigator) return;
   var pipe = window.ReactNativeWebView;

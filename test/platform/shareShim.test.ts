@@ -8,6 +8,7 @@ import {
 } from '../../src/core/shareRequest';
 import { newChannelSecret, openEnvelope } from '../../src/platform/channelEnvelope';
 import { shareShimScript } from '../../src/platform/shareShim';
+import { MAKER_PAGES } from './makerPages';
 
 const SECRET = newChannelSecret((bytes) => crypto.getRandomValues(bytes));
 const PAGE = 'https://shop.quillmarsh.com/item/7?c=1';
@@ -96,20 +97,7 @@ async function outcome(promise: unknown): Promise<string> {
 
 describe('where the script defines navigator.share', () => {
   test('on https pages of the maker’s site, and nowhere else', () => {
-    const cases: [url: string, defined: boolean][] = [
-      ['https://shop.quillmarsh.com/', true],
-      ['https://m.quillmarsh.com/pay/success', true],
-      ['https://quillmarsh.com/', true],
-      ['https://shop-test.quillmarsh.com:8443/', true],
-      ['http://shop.quillmarsh.com/', false],
-      ['https://outside.example/', false],
-      ['https://evilquillmarsh.com/', false],
-      ['https://quillmarsh.com.evil.example/', false],
-      ['https://evil.example/?x=@shop.quillmarsh.com', false],
-      ['https://evil.example/#.quillmarsh.com', false],
-      ['about:blank', false],
-    ];
-    for (const [url, defined] of cases) {
+    for (const [url, defined] of MAKER_PAGES) {
       const page = pageAt(url);
       assert.deepEqual(
         page.run(
