@@ -23,3 +23,13 @@ export function makerPageGuardScript(): string {
     }
   }`;
 }
+
+/**
+ * The maker's https origins as androidx.webkit's origin rules (read in
+ * androidx.webkit 1.14.0's `WebViewCompat.addWebMessageListener`): the
+ * domain itself, and its subdomains, which "https://*." matches without the
+ * domain. A rule without a port matches 443 only.
+ */
+export function makerOriginRules(): readonly string[] {
+  return [`https://${MAKER_DOMAIN}`, `https://*.${MAKER_DOMAIN}`];
+}
