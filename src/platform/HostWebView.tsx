@@ -131,6 +131,14 @@ export function HostWebView({ ref, ...props }: HostWebViewProps) {
       style={styles.page}
       source={source}
       {...userAgentProps}
+      // The shopper's sign-in lives in the view's cookies. On iOS,
+      // react-native-webview 14.0.1 (RNCWebViewImpl.m) gives WKWebView the
+      // persistent default data store while `incognito` is off and
+      // `cacheEnabled` on, their defaults, left unset here; `incognito`, or
+      // `cacheEnabled` off with `sharedCookiesEnabled` on, gives it a
+      // non-persistent store that forgets them when the app ends. On Android
+      // the project's patch writes the cookie store to disk when the app
+      // goes to the background.
       originWhitelist={ALL_ORIGINS}
       javaScriptEnabled
       injectedJavaScriptBeforeContentLoaded={mainFrameOnly(pageBootstrapScript(props))}
