@@ -1,14 +1,19 @@
 /**
- * Syntax checks of native sources that cannot be compiled here (no Android
- * SDK, no Xcode): the files our patches touch and the sources our config
- * plugins write are parsed with tree-sitter grammars, and any error or
- * missing node is a problem. A parse proves no more than the syntax.
+ * Syntax checks of the sources our patches touch and our config plugins
+ * write: native code that cannot be compiled here (no Android SDK, no
+ * Xcode) is parsed with tree-sitter grammars, any error or missing node a
+ * problem; scripts (JavaScript, TypeScript, their declarations) with
+ * TypeScript's own parser. A parse proves no more than the syntax.
  */
 import { extname, join } from 'node:path';
 
+import ts from 'typescript';
 import Parser from 'web-tree-sitter';
 
 export type NativeLanguage = 'java' | 'kotlin' | 'swift' | 'objc';
+
+/** What a file is parsed as: native code by its grammar, or a script. */
+export type SourceLanguage = NativeLanguage | 'script';
 
 const LANGUAGE_OF_EXTENSION: Readonly<Record<string, NativeLanguage>> = {
   '.java': 'java',
@@ -21,6 +26,9 @@ const LANGUAGE_OF_EXTENSION: Readonly<Record<string, NativeLanguage>> = {
 /** Extensions of native code that no grammar here covers; a patch of such a file is refused. */
 const UNCHECKED_NATIVE = new Set(['.mm', '.c', '.cc', '.cpp', '.hpp', '.kts']);
 
+/** Scripts, declaration files (".d.ts") included, which TypeScript's parser reads. */
+const SCRIPTS = new Set(['.js', '.cjs', '.mjs', '.jsx', '.ts', '.cts', '.mts', '.tsx']);
+
 /** Node runs without the flag that the grammars need; see `parserFor`. */
 export class GrammarRuntimeError extends Error {
   override readonly name = 'GrammarRuntimeError';
@@ -28,9 +36,11 @@ export class GrammarRuntimeError extends Error {
 
 const GRAMMARS = join(__dirname, '..', 'node_modules', 'tree-sitter-wasms', 'out');
 
-export function languageOf(path: string): NativeLanguage | 'unchecked' | null {
+/** The language a file is parsed in; null for build and data files, which no parser here reads. */
+export function languageOf(path: string): SourceLanguage | 'unchecked' | null {
   const extension = extname(path);
   if (UNCHECKED_NATIVE.has(extension)) return 'unchecked';
+  if (SCRIPTS.has(extension)) return 'script';
   return LANGUAGE_OF_EXTENSION[extension] ?? null;
 }
 
@@ -64,12 +74,25 @@ function located(node: Parser.SyntaxNode): string {
   return `${row + 1}:${column + 1}: ${what.length > 80 ? `${what.slice(0, 77)}...` : what}`;
 }
 
-/** The syntax errors in a source text, each as "line:column: what"; none when it parses. */
-export async function syntaxProblems(source: string, language: NativeLanguage): Promise<string[]> {
+/** Hands the syntax tree of a native source to `read`, and frees the tree after. */
+export async function withSyntaxTree<T>(
+  source: string,
+  language: NativeLanguage,
+  read: (root: Parser.SyntaxNode) => T,
+): Promise<T> {
   const tree = (await parserFor(language)).parse(source);
   try {
+    return read(tree.rootNode);
+  } finally {
+    tree.delete();
+  }
+}
+
+/** The syntax errors in a native source text, each as "line:column: what"; none when it parses. */
+export async function syntaxProblems(source: string, language: NativeLanguage): Promise<string[]> {
+  return withSyntaxTree(source, language, (root) => {
     const problems: string[] = [];
-    const pending = [tree.rootNode];
+    const pending = [root];
     for (let node = pending.pop(); node !== undefined; node = pending.pop()) {
       if (!node.hasError && !node.isMissing) continue;
       if (node.type === 'ERROR' || node.isMissing) problems.push(located(node));
@@ -77,9 +100,31 @@ export async function syntaxProblems(source: string, language: NativeLanguage): 
       else pending.push(...[...node.children].reverse());
     }
     return problems;
-  } finally {
-    tree.delete();
-  }
+  });
+}
+
+/**
+ * The syntax errors in a script, as TypeScript's parser reports them for a
+ * file of that name (its extension says JavaScript, TypeScript, JSX or a
+ * declaration file), each as "line:column: what"; none when it parses.
+ */
+export function scriptSyntaxProblems(source: string, fileName: string): string[] {
+  const file = ts.createSourceFile(fileName, source, ts.ScriptTarget.Latest, true);
+  const host = ts.createCompilerHost({});
+  const program = ts.createProgram({
+    rootNames: [fileName],
+    options: { allowJs: true, noLib: true, noResolve: true },
+    host: {
+      ...host,
+      fileExists: (name) => name === fileName,
+      readFile: (name) => (name === fileName ? source : undefined),
+      getSourceFile: (name) => (name === fileName ? file : undefined),
+    },
+  });
+  return program.getSyntacticDiagnostics(file).map((diagnostic) => {
+    const { line, character } = file.getLineAndCharacterOfPosition(diagnostic.start ?? 0);
+    return `${line + 1}:${character + 1}: ${ts.flattenDiagnosticMessageText(diagnostic.messageText, ' ')}`;
+  });
 }
 
 /** The files a unified diff (patch-package's format) changes or adds, as its "b/" paths. */

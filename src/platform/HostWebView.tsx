@@ -12,12 +12,33 @@ import type {
 import { NoControllerError } from '../core/errors';
 import type { WebViewController } from '../core/ports';
 import type { HostWebViewProps } from './hostWebViewTypes';
+import { makerOriginRules } from './makerPage';
 import { deliverPageMessage, pageBootstrapScript } from './pageChannels';
 import { markStart } from './startMarks';
 
 // Every scheme must reach the navigation policy: with a narrower list the
 // library would hand non-http URLs to other apps by itself.
 const ALL_ORIGINS = ['*'];
+
+/**
+ * On Android the project's patch of react-native-webview runs the bootstrap
+ * at document start, before any of the page's scripts, where the system web
+ * view can (androidx.webkit's DOCUMENT_START_SCRIPT), in documents of the
+ * maker's https origins only; elsewhere the library runs it from
+ * onPageStarted, after the page's first scripts, and the bootstrap's own
+ * test of the document keeps it from other pages. iOS runs it at document
+ * start in the main frame of every page.
+ */
+const DOCUMENT_START_ORIGINS = makerOriginRules();
+
+/**
+ * Document-start scripts run in every frame of a matching origin; the
+ * bootstrap belongs to the main frame alone, as on iOS and in Android's
+ * fallback. `window.top` cannot be replaced by a page.
+ */
+function mainFrameOnly(script: string): string {
+  return `if (window.top === window) {${script}}`;
+}
 
 /**
  * The library's handle. On Android the project's patch of
@@ -110,9 +131,18 @@ export function HostWebView({ ref, ...props }: HostWebViewProps) {
       style={styles.page}
       source={source}
       {...userAgentProps}
+      // The shopper's sign-in lives in the view's cookies. On iOS,
+      // react-native-webview 14.0.1 (RNCWebViewImpl.m) gives WKWebView the
+      // persistent default data store while `incognito` is off and
+      // `cacheEnabled` on, their defaults, left unset here; `incognito`, or
+      // `cacheEnabled` off with `sharedCookiesEnabled` on, gives it a
+      // non-persistent store that forgets them when the app ends. On Android
+      // the project's patch writes the cookie store to disk when the app
+      // goes to the background.
       originWhitelist={ALL_ORIGINS}
       javaScriptEnabled
-      injectedJavaScriptBeforeContentLoaded={pageBootstrapScript(props)}
+      injectedJavaScriptBeforeContentLoaded={mainFrameOnly(pageBootstrapScript(props))}
+      injectedJavaScriptBeforeContentLoadedOriginRules={DOCUMENT_START_ORIGINS}
       onShouldStartLoadWithRequest={(request: ShouldStartLoadRequest) =>
         // Android's usual path sends no frame flag (undefined): its requests count as the page's.
         handlers.current.onShouldStartLoad({

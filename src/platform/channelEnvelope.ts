@@ -1,3 +1,5 @@
+import { makerPageGuardScript } from './makerPage';
+
 /**
  * Pages post on a named channel; the web view has one message pipe. The
  * page-side object wraps each text in an envelope that names its channel and
@@ -11,6 +13,13 @@
  * page start a payment. The bootstrap runs in the main frame only and keeps
  * the secret in its closure: a frame cannot read it there, nor from the
  * channel object's source, which names it but does not hold it.
+ *
+ * The secret is one per run, so it must never reach a page outside the
+ * maker's site: such a page may have run before the bootstrap (Android's
+ * fallback runs it from onPageStarted) and replaced what it uses, and a
+ * frame of the same origin inside a later shop page could then post with
+ * it. So the bootstrap first checks where it runs and does nothing at all
+ * on any other page.
  */
 interface Envelope {
   readonly channel: string;
@@ -40,15 +49,18 @@ export function envelopeHeadLiteral(name: string, secret: string): string {
 
 /**
  * Defines `window[name].postMessage(text)` on the web view's message pipe,
- * `window.ReactNativeWebView`. The platform runs it in the main frame only.
- * What the page may redefine later (`JSON.stringify`, `bind`) is taken when
- * the script runs, and only the page's text passes through the former.
+ * `window.ReactNativeWebView`, in an https page of the maker's site; on any
+ * other page it touches nothing but the document's location. The platform
+ * runs it in the main frame only. What the page may redefine later
+ * (`JSON.stringify`, `bind`) is taken when the script runs, and only the
+ * page's text passes through the former.
  */
 export function channelBootstrapScript(name: string, secret: string): string {
   const channel = JSON.stringify(name);
   const head = envelopeHeadLiteral(name, secret);
   return (
     `(function () {` +
+    makerPageGuardScript() +
     `var pipe = window.ReactNativeWebView;` +
     `if (!pipe || typeof pipe.postMessage !== 'function') return;` +
     `var post = pipe.postMessage.bind(pipe);` +

@@ -1,6 +1,6 @@
-import { MAKER_DOMAIN } from '../core/config';
 import { MAX_SHARE_CHARS, SHARE_REPLY_FUNCTION } from '../core/shareRequest';
 import { envelopeHeadLiteral } from './channelEnvelope';
+import { makerPageGuardScript } from './makerPage';
 
 /**
  * The page-side `navigator.share` and `navigator.canShare`, for a web view
@@ -10,14 +10,18 @@ import { envelopeHeadLiteral } from './channelEnvelope';
  * own location (no page script can change it), and only where they are
  * missing; it does nothing else on any other page.
  *
- * They follow the Web Share API: the members are read and converted as a
- * browser reads a ShareData dictionary (getters and toString run, and what
- * they throw rejects the call); `url` is resolved against the document's
- * base URL and must be http or https; a `files` member makes the data
- * unsharable, as files are not offered; nothing to share, or more than the
- * app takes, is a TypeError. `share` rejects with an "InvalidStateError"
- * while a call is open, a "NotAllowedError" without a tap (transient user
- * activation, which each call uses up) and, from the app's answer, an
+ * They follow the Web Share API: called on anything but the navigator they
+ * throw (`share` rejects) a TypeError, as a browser's operations do; the
+ * members are read and converted as a browser reads a ShareData dictionary
+ * (getters, iterators and toString run, and what they throw rejects the
+ * call; `files` must be a sequence of files); `url` is resolved against the
+ * document's base URL and must be http or https; files make the data
+ * unsharable, as they are not offered, and an empty `files` is ignored, as
+ * Chrome on Android ignores it; nothing to share, or more than the app
+ * takes, is a TypeError. `share` rejects with an "InvalidStateError" while
+ * a call is open, a "NotAllowedError" without a tap (transient user
+ * activation, which each call uses up until the next input event that HTML
+ * counts as activation-triggering) and, from the app's answer, an
  * "AbortError" for a dismissed sheet, an "InvalidStateError" while the
  * app's sheet is open and a "DataError" when the sheet could not open.
  *
@@ -32,18 +36,7 @@ import { envelopeHeadLiteral } from './channelEnvelope';
 export function shareShimScript(channel: string, secret: string): string {
   return `(function () {
   'use strict';
-  var domain = ${JSON.stringify(MAKER_DOMAIN)};
-  function onMakerSite(host) {
-    if (host === domain) return true;
-    var suffix = '.' + domain;
-    if (host.length <= suffix.length) return false;
-    for (var i = 1; i <= suffix.length; i += 1) {
-      if (host[host.length - i] !== suffix[suffix.length - i]) return false;
-    }
-    return true;
-  }
-  var place = window.location;
-  if (place.protocol !== 'https:' || !onMakerSite(place.hostname)) return;
+  ${makerPageGuardScript()}
   var navigator = window.navigator;
   if ('share' in navigator) return;
   var pipe = window.ReactNativeWebView;
@@ -69,6 +62,11 @@ export function shareShimScript(channel: string, secret: string): string {
   var hrefOf = getter(NativeURL.prototype, 'href');
   var schemeOf = getter(NativeURL.prototype, 'protocol');
   var baseOf = getter(window.Node.prototype, 'baseURI');
+  // A file's getter throws for anything that is not a file: the brand check.
+  var fileNameOf = getter(window.File.prototype, 'name');
+  var keyOf = getter(window.KeyboardEvent.prototype, 'key');
+  var pointerTypeOf = getter(window.PointerEvent.prototype, 'pointerType');
+  var iteratorKey = Symbol.iterator;
   var doc = window.document;
   var activation = navigator.userActivation;
   var isActiveOf = activation ? getter(Object.getPrototypeOf(activation), 'isActive') : undefined;
@@ -78,16 +76,57 @@ export function shareShimScript(channel: string, secret: string): string {
 
   var pending = null;
   // A call uses up the tap it came with, as a browser's share does; the
-  // next real input gives a new one.
+  // next input event that HTML counts as activation-triggering gives a new
+  // one: a key other than Escape, a mouse press, the end of a touch.
   var consumed = false;
-  ['keydown', 'mousedown', 'pointerdown', 'pointerup', 'touchend'].forEach(function (type) {
+  function renewOn(type, activates) {
     window.addEventListener(type, function (event) {
-      if (event.isTrusted) consumed = false;
+      if (event.isTrusted && activates(event)) consumed = false;
     }, true);
-  });
+  }
+  function always() {
+    return true;
+  }
+  renewOn('keydown', function (event) { return apply(keyOf, event, []) !== 'Escape'; });
+  renewOn('mousedown', always);
+  renewOn('pointerdown', function (event) { return apply(pointerTypeOf, event, []) === 'mouse'; });
+  renewOn('pointerup', function (event) { return apply(pointerTypeOf, event, []) !== 'mouse'; });
+  renewOn('touchend', always);
 
   function invalid() {
     return new NativeTypeError('The share data is not valid.');
+  }
+  function illegalInvocation() {
+    return new NativeTypeError('Illegal invocation');
+  }
+  function isObject(value) {
+    return (typeof value === 'object' && value !== null) || typeof value === 'function';
+  }
+  // A sequence<File> as Web IDL converts it: an iterable whose items are all
+  // files, anything else a TypeError. The number of files.
+  function fileCount(value) {
+    var notFiles = "Failed to read the 'files' property from 'ShareData': ";
+    if (!isObject(value)) throw new NativeTypeError(notFiles + 'The provided value cannot be converted to a sequence.');
+    var method = value[iteratorKey];
+    if (typeof method !== 'function') {
+      throw new NativeTypeError(notFiles + 'The object must have a callable @@iterator property.');
+    }
+    var iterator = apply(method, value, []);
+    if (!isObject(iterator)) throw new NativeTypeError('Result of the Symbol.iterator method is not an object');
+    var next = iterator.next;
+    var count = 0;
+    for (;;) {
+      var step = apply(next, iterator, []);
+      if (!isObject(step)) throw new NativeTypeError('Iterator result is not an object');
+      if (step.done) return count;
+      var item = step.value;
+      try {
+        apply(fileNameOf, item, []);
+      } catch (error) {
+        throw new NativeTypeError(notFiles + "Failed to convert value to 'File'.");
+      }
+      count += 1;
+    }
   }
   function text(value) {
     if (typeof value === 'symbol') throw new NativeTypeError('Cannot convert a Symbol value to a string');
@@ -114,11 +153,10 @@ export function shareShimScript(channel: string, secret: string): string {
   function read(data) {
     var shared = create(null);
     if (data === undefined || data === null) return shared;
-    if (typeof data !== 'object' && typeof data !== 'function') {
-      throw new NativeTypeError("The provided value is not of type 'ShareData'.");
-    }
-    shared.files = data.files !== undefined;
-    var value = data.text;
+    if (!isObject(data)) throw new NativeTypeError("The provided value is not of type 'ShareData'.");
+    var value = data.files;
+    shared.files = value === undefined ? 0 : fileCount(value);
+    value = data.text;
     if (value !== undefined) shared.text = text(value);
     value = data.title;
     if (value !== undefined) shared.title = text(value);
@@ -132,7 +170,7 @@ export function shareShimScript(channel: string, secret: string): string {
   }
   // The request for valid data, or null.
   function request(shared) {
-    if (shared.files) return null;
+    if (shared.files > 0) return null;
     if (shared.title === undefined && shared.text === undefined && shared.url === undefined) return null;
     if (size(shared.title, shared.text, shared.url) > MAX) return null;
     var out = create(null);
@@ -161,8 +199,10 @@ export function shareShimScript(channel: string, secret: string): string {
   }
 
   function share() {
+    var self = this;
     var data = arguments[0];
     return new NativePromise(function (resolve, reject) {
+      if (self !== navigator) throw illegalInvocation();
       var shared = read(data);
       if (pending !== null) {
         throw new NativeDOMException('An earlier share has not yet completed.', 'InvalidStateError');
@@ -179,6 +219,7 @@ export function shareShimScript(channel: string, secret: string): string {
     });
   }
   function canShare() {
+    if (this !== navigator) throw illegalInvocation();
     return request(read(arguments[0])) !== null;
   }
   function reply(id, outcome) {

@@ -544,3 +544,60 @@ describe('the payment channel and a foreign frame', { timeout: 60_000 }, () => {
     assert.equal(paid.request.partnerId, '1900000109');
   });
 });
+
+describe('the channel secret and pages outside the site', { timeout: 60_000 }, () => {
+  it('is never in an outside page, so a frame of a later shop page has nothing to pay with', async () => {
+    const running = await start();
+    const { device, page, frame } = running;
+    const requests = preview().server.requests;
+    // The run's secret, as the shop page's own post carries it on the pipe.
+    let after = device.events.mark();
+    await frame.evaluate(`app_pay_action.postMessage('not a payment')`);
+    const { secret } = JSON.parse((await device.next('channel', { after })).data) as {
+      secret: string;
+    };
+
+    after = device.events.mark();
+    await frame.click('#link-outside');
+    await device.next('pageFinished', { after, matches: onHost(OUTSIDE_HOST, '/') });
+    // Everything the outside page can read of itself.
+    const outside = await frame.evaluate<{ channels: string[]; texts: string[] }>(`({
+      channels: [typeof window.app_pay_action, typeof navigator.share, typeof window.app_share_reply],
+      texts: [document.documentElement.outerHTML, ...Object.getOwnPropertyNames(window).map((name) => {
+        try {
+          const value = window[name];
+          return name + '=' + (typeof value === 'function' ? Function.prototype.toString.call(value) : String(value));
+        } catch (error) {
+          return name;
+        }
+      })],
+    })`);
+    assert.deepEqual(outside.channels, ['undefined', 'undefined', 'undefined']);
+    assert.ok(
+      outside.texts.every((text) => !text.includes(secret)),
+      'the outside page sees no secret',
+    );
+
+    after = device.events.mark();
+    await page.click(BACK_BUTTON);
+    await device.next('pageFinished', { after, matches: onHost(SHOP_HOST, '/') });
+    const advert = await embedForeignFrame(running);
+    const before = requests.mark();
+    after = device.events.mark();
+    // The frame tries every secret-like text the outside page saw, and none.
+    const message = JSON.stringify({ trade_no: 'FORGED2', return_url: { success: '/x' } });
+    const forged = [...new Set(outside.texts.flatMap((text) => text.match(/[0-9a-f]{32}/g) ?? []))]
+      .concat('')
+      .map((guess) => JSON.stringify({ channel: 'app_pay_action', secret: guess, text: message }));
+    for (const data of forged) {
+      await advert.evaluate(`window.ReactNativeWebView.postMessage(${JSON.stringify(data)})`);
+    }
+    await device.next('channel', { after, matches: (e) => e.data === forged.at(-1) });
+    await frame.evaluate('new Promise((resolve) => setTimeout(resolve, 300))');
+    assert.deepEqual(logLines(device, after), []);
+    assert.deepEqual(
+      requests.since(before).filter((r) => r.host === API_HOST),
+      [],
+    );
+  });
+});

@@ -118,6 +118,34 @@ describe('sharing from a shop page', { timeout: 60_000 }, () => {
     );
   });
 
+  it('shares the rest of the data beside an empty list of files', async () => {
+    const { device, page, frame } = await start();
+    const after = device.events.mark();
+    await tapToShare(frame, `{ text: 'A5 notebook', files: [] }`);
+    const sheet = await device.next('shareSheet', { after });
+    assert.deepEqual(sheet.content, { text: 'A5 notebook' });
+    await page.getByRole('button', { name: 'Share', exact: true }).click();
+    assert.equal(await shareOutcome(frame), 'resolved');
+  });
+
+  it('gives a used tap back with a key, but not with Escape', async () => {
+    const { device, page, frame } = await start();
+    const after = device.events.mark();
+    await tapToShare(frame, `{ text: 'first' }`);
+    await page.getByRole('button', { name: 'Share', exact: true }).click();
+    assert.equal(await shareOutcome(frame), 'resolved');
+    // Chromium's own activation from the tap lasts a while yet: only the call's use of it counts.
+    await frame.focus('#test-share');
+    await page.keyboard.press('Escape');
+    assert.equal(await shareWithoutTap(frame), 'NotAllowedError');
+    await page.keyboard.press('KeyA');
+    assert.equal(await shareWithoutTap(frame), 'pending');
+    assert.deepEqual(
+      sheetsSince(device, after).map((e) => e.content),
+      [{ text: 'first' }, { url: SHOP }],
+    );
+  });
+
   it('refuses bad and hostile data in the page, opening nothing', async () => {
     const { device, frame } = await start();
     const after = device.events.mark();
@@ -129,6 +157,9 @@ describe('sharing from a shop page', { timeout: 60_000 }, () => {
         'TypeError',
       ],
       [`{}`, 'TypeError'],
+      [`{ files: [] }`, 'TypeError'],
+      [`{ text: 'x', files: null }`, 'TypeError'],
+      [`{ text: 'x', files: new File(['x'], 'heron.png') }`, 'TypeError'],
       [`{ get title() { throw new RangeError('a getter that throws'); } }`, 'RangeError'],
       [`{ text: { toString() { throw new EvalError('a toString trap'); } } }`, 'EvalError'],
     ];
@@ -141,8 +172,22 @@ describe('sharing from a shop page', { timeout: 60_000 }, () => {
         navigator.canShare({ files: [new File(['x'], 'heron.png')] }),
         navigator.canShare({ url: '/item/7' }),
         navigator.canShare({ url: 'tel:+8610086' }),
+        navigator.canShare({ text: 'x', files: [] }),
       ]`),
-      [false, true, false],
+      [false, true, false, true],
+    );
+    assert.deepEqual(
+      await frame.evaluate(`[
+        () => navigator.canShare.call(window, { text: 'x' }),
+        () => navigator.canShare({ text: 'x', files: [{ name: 'heron.png' }] }),
+      ].map((call) => { try { return call(); } catch (error) { return error.name; } })`),
+      ['TypeError', 'TypeError'],
+    );
+    assert.equal(
+      await frame.evaluate(
+        `(0, navigator.share)({ text: 'x' }).then(() => 'resolved', (error) => error.name)`,
+      ),
+      'TypeError',
     );
     await settleMs(frame);
     assert.deepEqual(sheetsSince(device, after), []);

@@ -6,6 +6,7 @@ import {
   newChannelSecret,
   openEnvelope,
 } from '../../src/platform/channelEnvelope';
+import { MAKER_PAGES } from './makerPages';
 
 const NAME = 'app_pay_action';
 const SECRET = newChannelSecret((bytes) => crypto.getRandomValues(bytes));
@@ -18,10 +19,11 @@ interface Page {
   run(script: string): unknown;
 }
 
-/** A main-frame document in which the bootstrap ran, as the phone runs it. */
-function pageWithBootstrap(secret = SECRET): Page {
+/** A main-frame document at `url` in which the bootstrap ran, as the phone runs it. */
+function pageWithBootstrap(secret = SECRET, url = 'https://shop.quillmarsh.com/item/7'): Page {
   const posted: string[] = [];
   const window: Record<string, unknown> = {
+    location: new URL(url),
     ReactNativeWebView: { postMessage: (data: string) => posted.push(data) },
   };
   const context = vm.createContext({ window });
@@ -63,9 +65,16 @@ describe('the channel bootstrap', () => {
   });
 
   test('without the pipe it defines nothing', () => {
-    const window: Record<string, unknown> = {};
+    const window: Record<string, unknown> = { location: new URL('https://shop.quillmarsh.com/') };
     vm.runInNewContext(channelBootstrapScript(NAME, SECRET), { window });
-    assert.deepEqual(Object.keys(window), []);
+    assert.deepEqual(Object.keys(window), ['location']);
+  });
+
+  test('defines the channel on https pages of the maker’s site, and nowhere else', () => {
+    for (const [url, onSite] of MAKER_PAGES) {
+      const page = pageWithBootstrap(SECRET, url);
+      assert.equal(page.run(`typeof window.${NAME}`), onSite ? 'object' : 'undefined', url);
+    }
   });
 });
 

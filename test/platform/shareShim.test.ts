@@ -8,6 +8,7 @@ import {
 } from '../../src/core/shareRequest';
 import { newChannelSecret, openEnvelope } from '../../src/platform/channelEnvelope';
 import { shareShimScript } from '../../src/platform/shareShim';
+import { MAKER_PAGES } from './makerPages';
 
 const SECRET = newChannelSecret((bytes) => crypto.getRandomValues(bytes));
 const PAGE = 'https://shop.quillmarsh.com/item/7?c=1';
@@ -17,23 +18,55 @@ interface Page {
   run(script: string): unknown;
   /** Everything that reached the web view's message pipe. */
   readonly posted: string[];
-  /** A tap: the page gets transient activation and a trusted input event. */
+  /** A tap on a touch screen: the page gets transient activation and the tap's trusted events. */
   tap(): void;
-  /** An input event a page script made up: not trusted, it gives no activation. */
-  fakeTap(): void;
+  /** An input event the browser sends, or one a page script made up (not trusted). */
+  input(type: string, event: InputEvent): void;
 }
+
+interface InputEvent {
+  readonly isTrusted: boolean;
+}
+
+/** Stand-ins for the browser's events: their getters refuse anything else, as a browser's do. */
+class KeyboardEvent implements InputEvent {
+  readonly #key: string;
+  constructor(
+    key: string,
+    readonly isTrusted = true,
+  ) {
+    this.#key = key;
+  }
+  get key(): string {
+    return this.#key;
+  }
+}
+class PointerEvent implements InputEvent {
+  readonly #pointerType: string;
+  constructor(
+    pointerType: string,
+    readonly isTrusted = true,
+  ) {
+    this.#pointerType = pointerType;
+  }
+  get pointerType(): string {
+    return this.#pointerType;
+  }
+}
+const trusted: InputEvent = { isTrusted: true };
+const madeUp: InputEvent = { isTrusted: false };
 
 /**
  * A main-frame document at `url` with what the script uses of a browser:
- * Node's URL and DOMException stand for the page's, `userActivation.isActive`
- * is what the test says.
+ * Node's URL, DOMException and File stand for the page's,
+ * `userActivation.isActive` is what the test says.
  */
 function pageAt(url = PAGE, { hasShare = false, base = url } = {}): Page {
   const posted: string[] = [];
   let active = false;
-  const listeners = new Map<string, ((event: { isTrusted: boolean }) => void)[]>();
-  const dispatch = (type: string, isTrusted: boolean) =>
-    listeners.get(type)?.forEach((listener) => listener({ isTrusted }));
+  const listeners = new Map<string, ((event: InputEvent) => void)[]>();
+  const dispatch = (type: string, event: InputEvent) =>
+    listeners.get(type)?.forEach((listener) => listener(event));
   class UserActivation {
     get isActive(): boolean {
       return active;
@@ -55,24 +88,27 @@ function pageAt(url = PAGE, { hasShare = false, base = url } = {}): Page {
     Node,
     URL,
     DOMException,
+    File,
+    KeyboardEvent,
+    PointerEvent,
     crypto,
     ReactNativeWebView: { postMessage: (data: string) => posted.push(data) },
-    addEventListener(type: string, listener: (event: { isTrusted: boolean }) => void) {
+    addEventListener(type: string, listener: (event: InputEvent) => void) {
       listeners.set(type, [...(listeners.get(type) ?? []), listener]);
     },
   };
-  const context = vm.createContext({ window, navigator: window.navigator });
+  const context = vm.createContext({ window, navigator: window.navigator, File });
   vm.runInContext(shareShimScript(SHARE_CHANNEL_NAME, SECRET), context);
   return {
     run: (script) => vm.runInContext(script, context) as unknown,
     posted,
     tap() {
       active = true;
-      dispatch('pointerup', true);
+      dispatch('pointerdown', new PointerEvent('touch'));
+      dispatch('pointerup', new PointerEvent('touch'));
+      dispatch('touchend', trusted);
     },
-    fakeTap() {
-      dispatch('pointerdown', false);
-    },
+    input: dispatch,
   };
 }
 
@@ -96,20 +132,7 @@ async function outcome(promise: unknown): Promise<string> {
 
 describe('where the script defines navigator.share', () => {
   test('on https pages of the maker’s site, and nowhere else', () => {
-    const cases: [url: string, defined: boolean][] = [
-      ['https://shop.quillmarsh.com/', true],
-      ['https://m.quillmarsh.com/pay/success', true],
-      ['https://quillmarsh.com/', true],
-      ['https://shop-test.quillmarsh.com:8443/', true],
-      ['http://shop.quillmarsh.com/', false],
-      ['https://outside.example/', false],
-      ['https://evilquillmarsh.com/', false],
-      ['https://quillmarsh.com.evil.example/', false],
-      ['https://evil.example/?x=@shop.quillmarsh.com', false],
-      ['https://evil.example/#.quillmarsh.com', false],
-      ['about:blank', false],
-    ];
-    for (const [url, defined] of cases) {
+    for (const [url, defined] of MAKER_PAGES) {
       const page = pageAt(url);
       assert.deepEqual(
         page.run(
@@ -151,7 +174,12 @@ describe('canShare', () => {
       ['{ url: "file:///etc/passwd" }', false],
       ['{ url: "wss://a.example/" }', false],
       ['{ files: [] }', false],
-      ['{ text: "x", files: [] }', false],
+      // An empty list of files beside something to share is ignored, as Chrome on Android ignores it.
+      ['{ text: "x", files: [] }', true],
+      ['{ title: "x", files: new Set() }', true],
+      ['{ url: "", files: (function* () {})() }', true],
+      ['{ text: "x", files: [new File(["x"], "heron.png")] }', false],
+      ['{ files: new Set([new File(["x"], "heron.png")]) }', false],
       [
         `{ title: "x".repeat(${MAX_SHARE_CHARS / 2}), text: "x".repeat(${MAX_SHARE_CHARS / 2}) }`,
         true,
@@ -175,6 +203,19 @@ describe('canShare', () => {
       ['{ text: Symbol("s") }', 'TypeError'],
       ['5', 'TypeError'],
       ['"https://a.example/"', 'TypeError'],
+      // files must be a sequence of files, and is converted before any other member is read.
+      ['{ text: "x", files: null }', 'TypeError'],
+      ['{ text: "x", files: 0 }', 'TypeError'],
+      ['{ text: "x", files: "heron.png" }', 'TypeError'],
+      ['{ text: "x", files: new File(["x"], "heron.png") }', 'TypeError'],
+      ['{ text: "x", files: { length: 0 } }', 'TypeError'],
+      ['{ text: "x", files: [{ name: "heron.png" }] }', 'TypeError'],
+      ['{ text: "x", files: [Object.create(File.prototype)] }', 'TypeError'],
+      ['{ text: "x", files: [new File(["x"], "heron.png"), "heron.png"] }', 'TypeError'],
+      ['{ get text() { throw new RangeError("getter") }, files: null }', 'TypeError'],
+      ['{ files: { [Symbol.iterator]() { throw new EvalError("iterator") } } }', 'EvalError'],
+      ['{ files: { [Symbol.iterator]() { return 7; } } }', 'TypeError'],
+      ['{ files: { [Symbol.iterator]() { return { next: () => 7 }; } } }', 'TypeError'],
     ];
     const page = pageAt();
     for (const [data, error] of cases) {
@@ -184,6 +225,27 @@ describe('canShare', () => {
         data,
       );
     }
+  });
+
+  test('called on anything but the navigator throws a TypeError, and reads nothing', () => {
+    const page = pageAt();
+    page.run(`var read = 0; var data = { get text() { read += 1; return 'x'; } };`);
+    const calls = [
+      'navigator.canShare.call(undefined, data)',
+      'navigator.canShare.call(window, data)',
+      'navigator.canShare.call({}, data)',
+      'Object.create(navigator).canShare(data)',
+      '(0, navigator.canShare)(data)',
+    ];
+    for (const call of calls) {
+      assert.throws(
+        () => page.run(call),
+        (thrown) => (thrown as Error).name === 'TypeError',
+        call,
+      );
+    }
+    assert.equal(page.run('read'), 0);
+    assert.equal(page.run('navigator.canShare(data)'), true);
   });
 
   test('reads each member once, in a dictionary’s order', () => {
@@ -198,7 +260,7 @@ describe('canShare', () => {
 describe('share', () => {
   test('without a tap is not allowed, and posts nothing', async () => {
     const page = pageAt();
-    page.fakeTap();
+    page.input('pointerdown', new PointerEvent('mouse', false));
     assert.equal(await outcome(page.run(`navigator.share({ url: '' })`)), 'NotAllowedError');
     assert.deepEqual(page.posted, []);
   });
@@ -245,23 +307,71 @@ describe('share', () => {
     }
   });
 
-  test('takes one call per tap: a made-up input event gives no new one', async () => {
+  test('takes one call per tap: only an activation-triggering input event gives a new one', async () => {
+    const cases: [name: string, type: string, event: InputEvent, renews: boolean][] = [
+      ['a key', 'keydown', new KeyboardEvent('a'), true],
+      ['Enter', 'keydown', new KeyboardEvent('Enter'), true],
+      ['Escape', 'keydown', new KeyboardEvent('Escape'), false],
+      ['a key let go', 'keyup', new KeyboardEvent('a'), false],
+      ['a mouse press', 'mousedown', trusted, true],
+      ['a mouse button down', 'pointerdown', new PointerEvent('mouse'), true],
+      ['a mouse button up', 'pointerup', new PointerEvent('mouse'), false],
+      ['the start of a touch', 'pointerdown', new PointerEvent('touch'), false],
+      ['the start of a touch', 'touchstart', trusted, false],
+      ['a pen put down', 'pointerdown', new PointerEvent('pen'), false],
+      ['the end of a touch', 'pointerup', new PointerEvent('touch'), true],
+      ['the end of a touch', 'touchend', trusted, true],
+      ['a click', 'click', trusted, false],
+      ['a made-up key', 'keydown', new KeyboardEvent('a', false), false],
+      ['a made-up touch end', 'touchend', madeUp, false],
+      ['a made-up mouse press', 'mousedown', madeUp, false],
+    ];
+    for (const [name, type, event, renews] of cases) {
+      const page = pageAt();
+      page.tap();
+      const call = page.run(`navigator.share({ text: 'x' })`);
+      page.run(`window.app_share_reply(${JSON.stringify(requestOf(page.posted[0]).id)}, 'shared')`);
+      assert.equal(await outcome(call), 'resolved undefined');
+      // The browser's own activation is still there: only the call's use of it counts.
+      assert.equal(await outcome(page.run(`navigator.share({ text: 'x' })`)), 'NotAllowedError');
+      page.input(type, event);
+      const next = await outcome(page.run(`navigator.share({ text: 'x' })`));
+      assert.equal(next, renews ? 'pending' : 'NotAllowedError', `${name} (${type})`);
+      assert.equal(page.posted.length, renews ? 2 : 1, name);
+    }
+  });
+
+  test('called on anything but the navigator rejects with a TypeError, posting nothing and keeping the tap', async () => {
     const page = pageAt();
     page.tap();
-    const call = page.run(`navigator.share({ text: 'x' })`);
-    page.run(`window.app_share_reply(${JSON.stringify(requestOf(page.posted[0]).id)}, 'shared')`);
-    assert.equal(await outcome(call), 'resolved undefined');
-    page.fakeTap();
-    assert.equal(await outcome(page.run(`navigator.share({ text: 'x' })`)), 'NotAllowedError');
-    page.tap();
+    for (const call of [
+      `navigator.share.call(undefined, { text: 'x' })`,
+      `navigator.share.call(window, { text: 'x' })`,
+      `Object.create(navigator).share({ text: 'x' })`,
+      `(0, navigator.share)({ text: 'x' })`,
+    ]) {
+      assert.equal(await outcome(page.run(call)), 'TypeError', call);
+    }
+    assert.deepEqual(page.posted, []);
     assert.equal(await outcome(page.run(`navigator.share({ text: 'x' })`)), 'pending');
-    assert.equal(page.posted.length, 2);
+  });
+
+  test('shares the rest of the data beside an empty list of files', async () => {
+    const page = pageAt();
+    page.tap();
+    assert.equal(await outcome(page.run(`navigator.share({ text: 'x', files: [] })`)), 'pending');
+    assert.deepEqual(requestOf(page.posted[0]).content, { text: 'x' });
   });
 
   test('refuses bad data with a TypeError and hostile data with what it throws, posting nothing', async () => {
     const cases: [data: string, error: string, usesTap: boolean][] = [
       ['{}', 'TypeError', true],
-      ['{ files: [{ name: "a.png" }] }', 'TypeError', true],
+      ['{ files: [] }', 'TypeError', true],
+      ['{ files: [new File(["x"], "a.png")] }', 'TypeError', true],
+      // A files member that is no sequence of files fails its conversion, before the tap is looked at.
+      ['{ text: "x", files: null }', 'TypeError', false],
+      ['{ text: "x", files: new File(["x"], "a.png") }', 'TypeError', false],
+      ['{ files: [{ name: "a.png" }] }', 'TypeError', false],
       ['{ url: "javascript:alert(1)" }', 'TypeError', true],
       [`{ text: "x".repeat(${10 * MAX_SHARE_CHARS}) }`, 'TypeError', true],
       ['{ get title() { throw new RangeError("getter") } }', 'RangeError', false],

@@ -5,6 +5,7 @@ import { describe, it } from 'node:test';
 import {
   filesOfPatch,
   languageOf,
+  scriptSyntaxProblems,
   syntaxProblems,
   type NativeLanguage,
 } from '../../scripts/nativeSourceSyntax';
@@ -85,6 +86,50 @@ describe('syntaxProblems', () => {
   });
 });
 
+describe('scriptSyntaxProblems', () => {
+  const WEBVIEW = 'node_modules/react-native-webview';
+  it('passes the patched scripts, each as its kind of file, and finds a slip in each', () => {
+    const cases: [file: string, good: string, slip: string][] = [
+      [
+        'src/WebView.android.tsx',
+        'Commands.loadUrl(webViewRef.current, url),',
+        'Commands.loadUrl(webViewRef.current, url,',
+      ],
+      ['index.d.ts', 'loadUrl?: (url: string) => void;', 'loadUrl?: (url: string => void;'],
+      [
+        'lib/WebViewTypes.d.ts',
+        'OriginRules?: readonly string[];',
+        'OriginRules?: readonly string[;',
+      ],
+      [
+        'src/RNCWebViewNativeComponent.ts',
+        'OriginRules?: ReadonlyArray<string>;',
+        'OriginRules?: ReadonlyArray<string;',
+      ],
+      [
+        'lib/WebView.android.js',
+        'Commands.loadUrl(webViewRef.current,url);}',
+        'Commands.loadUrl(webViewRef.current,url;}',
+      ],
+    ];
+    for (const [file, good, slip] of cases) {
+      const path = `${WEBVIEW}/${file}`;
+      const source = readFileSync(path, 'utf8');
+      assert.ok(source.includes(good), `${file} is patched`);
+      assert.deepEqual(scriptSyntaxProblems(source, path), [], file);
+      const problems = scriptSyntaxProblems(source.replace(good, slip), path);
+      assert.match(problems[0] ?? '', /^\d+:\d+: /, file);
+    }
+  });
+
+  it('reads a file as its name says: JSX only in .tsx, types not in .js', () => {
+    assert.deepEqual(scriptSyntaxProblems('const a = <View />;', 'a.tsx'), []);
+    assert.ok(scriptSyntaxProblems('const a = <View />;', 'a.ts').length > 0);
+    assert.deepEqual(scriptSyntaxProblems('const a: string = "";', 'a.ts'), []);
+    assert.ok(scriptSyntaxProblems('const a: string = "";', 'a.js').length > 0);
+  });
+});
+
 describe('the files a patch covers', () => {
   it('are the changed and added files, not the deleted ones', () => {
     const patch = [
@@ -115,8 +160,11 @@ describe('the files a patch covers', () => {
       ['a/B.h', 'objc'],
       ['a/B.mm', 'unchecked'],
       ['a/B.cpp', 'unchecked'],
-      ['a/index.d.ts', null],
+      ['a/index.d.ts', 'script'],
+      ['a/WebView.android.tsx', 'script'],
+      ['a/lib/WebView.android.js', 'script'],
       ['a/build.gradle', null],
+      ['a/A.podspec', null],
     ];
     assert.deepEqual(
       cases.map(([path]) => [path, languageOf(path)]),

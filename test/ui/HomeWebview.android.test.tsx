@@ -1,3 +1,4 @@
+import { runInNewContext } from 'node:vm';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter, StyleSheet, type ViewStyle } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -70,6 +71,24 @@ test('the web view composes its user agent from its creation: no text is ever ha
     expect('userAgent' in props).toBe(false);
   }
   expect(webViewRecord.mounts).toBe(1);
+});
+
+test('the bootstrap runs at document start in the maker’s https documents, in the main frame only', () => {
+  expect(webViewRecord.latest.injectedJavaScriptBeforeContentLoadedOriginRules).toEqual([
+    'https://quillmarsh.com',
+    'https://*.quillmarsh.com',
+  ]);
+  // A frame of the maker's site inside some other page.
+  const frame: Record<string, unknown> = {
+    location: new URL(`${SHOP}/item/7`),
+    top: {},
+    ReactNativeWebView: { postMessage: () => undefined },
+    navigator: { share: () => Promise.resolve() },
+  };
+  runInNewContext(webViewRecord.latest.injectedJavaScriptBeforeContentLoaded as string, {
+    window: frame,
+  });
+  expect(frame.app_pay_action).toBeUndefined();
 });
 
 test("downloads are the web view's own: the app takes none", () => {
