@@ -3,16 +3,18 @@
  * .maestro/ and every EAS workflow in .eas/workflows/ parses, names only
  * documented commands and existing files, and drives the test build.
  * It proves the files are well formed, not that the flows pass on a phone.
- * Run: npm run check:devicekit
+ * Run: npm run check:devicekit; it exits 1 when a file fails. With a folder
+ * (npm run check:devicekit -- /path/to/kit) it checks the kit in that folder
+ * instead of this repository's, against this app's ids and hosts.
  */
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 
 import { configFor } from '../app.config';
 import { appLinkHosts } from '../src/core/appLinks';
 import { deviceKitProblems } from './deviceKitChecks';
 
-const ROOT = join(__dirname, '..');
+const ROOT = resolve(process.argv[2] ?? join(__dirname, '..'));
 
 /** The YAML files under a folder of the repository, by repository path (none when it is missing). */
 function yamlFiles(folder: string, recursive: boolean): Map<string, string> {
@@ -51,7 +53,7 @@ function main(): void {
   console.log(
     problems.length === 0
       ? `${count(flows.size, 'Maestro flow')} and ${count(workflows.size, 'EAS workflow')} check`
-      : `device test kit FAILED: ${problems.length} problems`,
+      : `device test kit FAILED: ${count(problems.length, 'problem')}`,
   );
   process.exitCode = problems.length === 0 ? 0 : 1;
 }

@@ -5,13 +5,18 @@
  * report counts only while a main-frame load is under way: from a load the
  * app starts, a main-frame navigation the policy lets go on, or a page
  * start, until the page finishes or fails. A navigation the policy prevents
- * (or hands to another app) starts none.
+ * (or hands to another app) starts none. Within one load the bar never
+ * moves back: a redirect or a second start restarts the web view's own
+ * progress, and the bar waits where it was until the new progress passes it.
  */
 
 export interface LoadProgress {
   /** A main-frame load begins; one already under way goes on with its progress so far. */
   begin(): void;
-  /** The web view's progress, 0 to 1; at 1 the load is done. */
+  /**
+   * The web view's progress, 0 to 1; at 1 the load is done. Less than the
+   * bar already holds leaves it where it is.
+   */
   report(progress: number): void;
   /** The page finished or failed. */
   end(): void;
@@ -36,7 +41,7 @@ export function createLoadProgress(): LoadProgress {
     report(progress) {
       if (!underWay || !Number.isFinite(progress)) return;
       if (progress >= 1) end();
-      else fraction = Math.max(0, progress);
+      else fraction = Math.max(fraction ?? 0, progress);
     },
     end,
     shown: () => fraction,

@@ -22,7 +22,11 @@ describe('which failed loads get the failure screen', () => {
         { code: 3, description: 'SSL error: The certificate authority is not trusted' },
         'tls',
       ],
-      ['Android code only', { code: -2 }, 'host'],
+      ['Android code only: host lookup', { code: -2 }, 'host'],
+      ['Android code only: connect', { code: -6 }, 'connection'],
+      ['Android code only: I/O', { code: -7 }, 'connection'],
+      ['Android code only: timeout', { code: -8 }, 'timeout'],
+      ['Android code only: handshake', { code: -11 }, 'tls'],
       [
         'iOS offline',
         {

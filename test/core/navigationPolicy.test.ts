@@ -331,15 +331,21 @@ describe('a web view that puts its loads to the decision again', () => {
     });
   }
 
-  test('the pass is used up: a later tap on the same URL is decided afresh', async () => {
-    const { policy, launcher, web } = reAskingSetup((fn) => setImmediate(fn));
-    decide(policy, 'foo:bar');
-    await settle();
-    assert.equal(decide(policy, 'foo:bar'), 'prevent');
-    await settle();
-    assert.deepEqual(launcher.asked, ['foo:bar', 'foo:bar']);
-    assert.deepEqual(web.loaded, ['foo:bar', 'foo:bar']);
-  });
+  const taps: [what: string, url: string, loaded: string][] = [
+    ['the pass is used up', 'foo:bar', 'foo:bar'],
+    ['a rewritten URL leaves no pass', 'foo://item/42', 'https://item/42'],
+  ];
+  for (const [what, url, loaded] of taps) {
+    test(`${what}: a later tap on ${url} is decided afresh`, async () => {
+      const { policy, launcher, web } = reAskingSetup((fn) => setImmediate(fn));
+      assert.equal(decide(policy, url), 'prevent');
+      await settle();
+      assert.equal(decide(policy, url), 'prevent');
+      await settle();
+      assert.deepEqual(launcher.asked, [url, url]);
+      assert.deepEqual(web.loaded, [loaded, loaded]);
+    });
+  }
 
   test('two loads of the same URL give two passes', async () => {
     const { policy, web, answers } = reAskingSetup((fn) => setImmediate(fn));

@@ -626,6 +626,40 @@ describe('the load progress bar', () => {
         ],
       ],
       [
+        'Android: a link that redirects, the new page’s progress starting over',
+        [
+          ['asked', asked(`${SHOP}/a`), null],
+          ['0.6', progress(0.6), 0.6],
+          ['the redirect asked', asked(`${SHOP}/b`), 0.6],
+          ['0.1 of the new page', progress(0.1), 0.6],
+          ['started', started(`${SHOP}/b`), 0.6],
+          ['0.5', progress(0.5), 0.6],
+          ['0.8, past the bar', progress(0.8), 0.8],
+          ['finished', finished(`${SHOP}/b`), null],
+        ],
+      ],
+      [
+        'iOS: a second start inside the load',
+        [
+          ['started', started(`${SHOP}/a`), null],
+          ['0.5', progress(0.5), 0.5],
+          ['started again', started(`${SHOP}/b`), 0.5],
+          ['0.2', progress(0.2), 0.5],
+          ['0.9, past the bar', progress(0.9), 0.9],
+          ['1', progress(1), null],
+        ],
+      ],
+      [
+        'a load after the end of one starts from nothing',
+        [
+          ['asked', asked(`${SHOP}/a`), null],
+          ['0.8', progress(0.8), 0.8],
+          ['finished', finished(`${SHOP}/a`), null],
+          ['the next link asked', asked(`${SHOP}/b`), null],
+          ['0.2', progress(0.2), 0.2],
+        ],
+      ],
+      [
         'values from outside the range',
         [
           ['started', started(`${SHOP}/a`), null],

@@ -267,6 +267,9 @@ test('random bodies: either one payment with a valid time stamp or a rejection, 
         promise = toWXpay(tradeNo, deps);
       });
       const result = await outcome(promise ?? Promise.resolve());
+      // The SDK's answer is logged whenever it comes, before or after the
+      // caller resumes as the engine schedules it: wait for it, then judge.
+      await settle();
       const expected = expectedStamp(bytes);
       if (expected === undefined) {
         assert.ok(result instanceof PrepayResponseError, String(result));
@@ -275,7 +278,8 @@ test('random bodies: either one payment with a valid time stamp or a rejection, 
         assert.equal(result, 'resolved');
         assert.equal(wechat.payRequests.length, 1);
         assert.equal(wechat.payRequests[0]?.timeStamp, expected);
-        assert.equal(out.lines.length, 3);
+        assert.equal(out.lines.length, 4);
+        assert.equal(out.lines[3], '---》true');
       }
     }),
     { numRuns: 500 },
@@ -309,6 +313,8 @@ test('a valid data object hands every field to pay() in its text form', async ()
         members.push(`"timeStamp":"${stamp}"`);
         const { wechat, out, deps } = setup(utf8(`{"data":{${members.join(',')}}}`));
         await toWXpay('T', deps);
+        // The answer line comes whenever the SDK answers, in whichever tick.
+        await settle();
         assert.deepEqual(wechat.payRequests, [
           {
             appId: textOf(fields.appId),
@@ -324,6 +330,7 @@ test('a valid data object hands every field to pay() in its text form', async ()
           `{${members.join(',')}}`,
           textOf(fields.appId),
           String(stamp),
+          '---》true',
         ]);
       },
     ),

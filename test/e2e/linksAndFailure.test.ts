@@ -14,6 +14,7 @@ import {
 import type { Device } from '../../preview/device/device';
 import { MOBILE_HOST, OUTSIDE_HOST, SHOP_HOST } from '../../preview/hosts';
 import type { DeviceSettings } from '../../preview/session';
+import { APP_RECEIVER } from '../../src/platform/preview/protocol';
 import { coloursOf, logLines, openApp, previewForSuite, type RunningApp } from './support';
 
 const preview = previewForSuite();
@@ -57,6 +58,24 @@ async function failureScreenShows(page: Page, title: string, line: string): Prom
   const colours = coloursOf(await screen.screenshot());
   for (const colour of [rgb('#F8BF28'), ...LOGO_COLOURS]) {
     assert.ok(colours.has(colour), `the failure screen shows ${colour}`);
+  }
+}
+
+/** The page starts, finishes and failures since the mark, as [kind, url]. */
+const pageEvents = (device: Device, after: number) =>
+  device.events
+    .since(after)
+    .flatMap((e) =>
+      e.kind === 'pageStarted' || e.kind === 'pageFinished' || e.kind === 'resourceError'
+        ? [[e.kind, e.url]]
+        : [],
+    );
+
+async function waitUntil(done: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!done()) {
+    if (Date.now() > until) assert.fail(`${what}: not within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
 
@@ -121,6 +140,77 @@ describe('the failure screen', { timeout: 60_000 }, () => {
     await page.locator(FAILURE).waitFor({ state: 'detached' });
     await page.waitForSelector(BACK_BUTTON, { state: 'detached' });
     assert.equal(frame.url(), 'https://shop.quillmarsh.com/');
+  });
+
+  it('takes a failed picture, request or frame inside a page for no failure of the page', async () => {
+    const { device, page, frame, context: phone } = await start();
+    await goneAt(page, SPLASH);
+    await refuseConnections(phone, OUTSIDE_HOST);
+    const failed = new Set<string>();
+    page.on('requestfailed', (request) => failed.add(request.url()));
+    const after = device.events.mark();
+    await frame.evaluate(`{
+      const picture = document.createElement('img');
+      picture.src = 'https://${OUTSIDE_HOST}/missing.png';
+      const advert = document.createElement('iframe');
+      advert.src = 'https://${OUTSIDE_HOST}/advert.html';
+      document.body.append(picture, advert);
+      fetch('https://${OUTSIDE_HOST}/data.json').catch(() => undefined);
+    }`);
+    const outside = ['/missing.png', '/advert.html', '/data.json'].map(
+      (path) => `https://${OUTSIDE_HOST}${path}`,
+    );
+    await waitUntil(() => outside.every((url) => failed.has(url)), 'the three requests failed');
+    // A page loaded after them: its events come after anything theirs could be.
+    await frame.evaluate(`location.assign('https://${SHOP_HOST}/?after')`);
+    await device.next('pageFinished', { after, matches: (e) => e.url.endsWith('/?after') });
+    assert.deepEqual(pageEvents(device, after), [
+      ['pageStarted', `https://${SHOP_HOST}/?after`],
+      ['pageFinished', `https://${SHOP_HOST}/?after`],
+    ]);
+    assert.equal(await page.locator(FAILURE).count(), 0);
+  });
+
+  it('takes a load the app refused, or one a newer load stopped, for no page start and no failure', async () => {
+    const { device, page, frame, context: phone } = await start();
+    await goneAt(page, SPLASH);
+    const refused = `https://${SHOP_HOST}/refused`;
+    // The app lets every http page of the main frame go on: a stand-in for
+    // its answer says no to one URL, as the app does to a load it prevents.
+    await page.evaluate(`{
+      const receive = globalThis[${JSON.stringify(APP_RECEIVER)}];
+      globalThis[${JSON.stringify(APP_RECEIVER)}] = (push) =>
+        push.kind === 'webview.shouldStartLoad' && push.url === ${JSON.stringify(refused)}
+          ? false
+          : receive(push);
+    }`);
+    const after = device.events.mark();
+    // Started by the browser, not the page: asked about when its request goes out.
+    await frame.goto(refused).catch(() => undefined);
+    const decision = await device.next('decision', { after });
+    assert.deepEqual([decision.url, decision.allowed, decision.via], [refused, false, 'request']);
+
+    const held = `https://${SHOP_HOST}/held`;
+    let release: () => void = () => undefined;
+    let holds: () => void = () => undefined;
+    const holding = new Promise<void>((resolve) => (holds = resolve));
+    await phone.route(held, (route) => {
+      release = () => void route.continue().catch(() => undefined);
+      holds();
+    });
+    const stopped = page.waitForEvent('requestfailed', (request) => request.url() === held);
+    await frame.evaluate(`location.assign(${JSON.stringify(held)})`);
+    // Its request is out, its answer held back: the newer load stops it.
+    await holding;
+    await frame.evaluate(`location.assign('https://${SHOP_HOST}/?newer')`);
+    assert.equal((await stopped).failure()?.errorText, 'net::ERR_ABORTED');
+    await device.next('pageFinished', { after, matches: (e) => e.url.endsWith('/?newer') });
+    release();
+    assert.deepEqual(pageEvents(device, after), [
+      ['pageStarted', `https://${SHOP_HOST}/?newer`],
+      ['pageFinished', `https://${SHOP_HOST}/?newer`],
+    ]);
+    assert.equal(await page.locator(FAILURE).count(), 0);
   });
 
   it('leaves an HTTP error page to the site', async () => {

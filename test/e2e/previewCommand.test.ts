@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { BRAND_COLOUR } from '../../src/core/brand';
 import { DEFAULT_PHONE } from '../../preview/device/phone';
 import type { TourFigures } from '../../preview/tour';
+import { endEveryOwnGroup, endOwnGroup, startInOwnGroup } from './support';
 import { closeWindows, readScreen } from './x11';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -33,19 +34,30 @@ interface Run {
 
 const linesOf = (text: string): string[] => text.split('\n').filter((line) => line !== '');
 
+interface StartOptions {
+  readonly env?: Readonly<Record<string, string>>;
+  /** Ctrl-C once a line of output passes this. */
+  readonly until?: (line: string) => boolean;
+  /** Standard input is a pipe, and what this gives for a line of output is written to it. */
+  readonly answer?: (line: string) => string | undefined;
+  /** How long the run may take before it is ended and the test fails, naming it. */
+  readonly deadlineMs?: number;
+}
+
 /**
  * `npm start -- <args>`, to its end, or until `until` sees a line (then
- * Ctrl-C). With `answer`, standard input is a pipe, and what `answer` gives
- * for a line of output is written to it.
+ * Ctrl-C). The preview runs in a process group of its own, which is ended,
+ * with the Chromium and the build it started, however the run ends.
  */
-function start(
-  args: readonly string[],
-  env: Readonly<Record<string, string>> = {},
-  until?: (line: string) => boolean,
-  answer?: (line: string) => string | undefined,
-): Promise<Run> {
+function start(args: readonly string[], options: StartOptions = {}): Promise<Run> {
+  const { env = {}, until, answer, deadlineMs = 90_000 } = options;
+  const name = [
+    ...Object.entries(env).map(([key, value]) => `${key}=${value}`),
+    'npm start --',
+    ...args,
+  ].join(' ');
   return new Promise((resolve, reject) => {
-    const child = spawn(tsx, ['preview/main.ts', ...args], {
+    const child = startInOwnGroup(tsx, ['preview/main.ts', ...args], {
       cwd: root,
       env: { ...baseEnv(), ...env },
       stdio: [answer === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
@@ -66,11 +78,20 @@ function start(
     };
     child.stdout?.on('data', (chunk: Buffer) => watch(chunk, 'out'));
     child.stderr?.on('data', (chunk: Buffer) => watch(chunk, 'err'));
-    const timer = setTimeout(() => child.kill('SIGKILL'), 120_000);
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      void endOwnGroup(child);
+    }, deadlineMs);
     child.on('error', reject);
     child.on('close', (code) => {
       clearTimeout(timer);
-      resolve({ code, stdout: linesOf(text.out), stderr: linesOf(text.err) });
+      const run = { code, stdout: linesOf(text.out), stderr: linesOf(text.err) };
+      if (!timedOut) resolve(run);
+      else {
+        const said = [...run.stderr, ...run.stdout].slice(-10).join('\n');
+        reject(new Error(`${name}: still running after ${deadlineMs / 1000} s; it said:\n${said}`));
+      }
     });
   });
 }
@@ -79,7 +100,10 @@ let scratch = '';
 before(async () => {
   scratch = await mkdtemp(join(tmpdir(), 'preview-command-'));
 });
-after(() => rm(scratch, { recursive: true, force: true }));
+after(async () => {
+  await endEveryOwnGroup();
+  await rm(scratch, { recursive: true, force: true });
+});
 
 /** An executable that writes `version` for --version and exits 1 for anything else. */
 async function fakeBrowser(name: string, version: string): Promise<string> {
@@ -91,6 +115,13 @@ async function fakeBrowser(name: string, version: string): Promise<string> {
   await chmod(path, 0o755);
   return path;
 }
+
+/**
+ * A display no X server can take: X.Org's servers refuse a display number
+ * above INT_MAX ("Bad display name", VerifyDisplayName in os/utils.c, as
+ * Debian's Xvfb 21.1.7 does).
+ */
+const NO_DISPLAY = ':4294967296';
 
 describe('npm start, refusing', { timeout: 120_000 }, () => {
   it('stops at a bad option, output folder, browser or display in one line, before building', async () => {
@@ -133,7 +164,12 @@ describe('npm start, refusing', { timeout: 120_000 }, () => {
         /"\/bin\/false", which does not answer --version as/,
       ],
       [[], { CHROMIUM_PATH: firefox }, 1, /firefox", which does not answer --version as Chromium/],
-      [[], { DISPLAY: ':77' }, 1, /no X server at DISPLAY=:77 .*npm start -- --headless/],
+      [
+        [],
+        { DISPLAY: NO_DISPLAY },
+        1,
+        /no X server at DISPLAY=:4294967296 .*npm start -- --headless/,
+      ],
       [
         ['--open', 'shop.quillmarsh.com/'],
         {},
@@ -157,7 +193,7 @@ describe('npm start, refusing', { timeout: 120_000 }, () => {
       [['--no-wechat', '--apps', 'tel,weixin'], {}, 2, /--no-wechat and --apps weixin say opp/],
       [['--apps', 'Phone'], {}, 2, /^preview: --apps takes URL schemes, not app names: "Phone" is/],
     ];
-    const runs = await Promise.all(cases.map(([args, env]) => start(args, env)));
+    const runs = await Promise.all(cases.map(([args, env]) => start(args, { env })));
     runs.forEach((run, index) => {
       const [args, env, code, line] = cases[index] ?? [[], {}, 0, /$/];
       const what = `${JSON.stringify(env)} ${args.join(' ')}`;
@@ -190,7 +226,7 @@ describe('npm start, refusing', { timeout: 120_000 }, () => {
   it('says in one line that the browser did not start, without its launch command, and leaves no folder', async () => {
     const broken = await fakeBrowser('chromium', 'Chromium 156.0.8078.149');
     const out = join(scratch, 'never', 'written');
-    const run = await start(['--headless', '--out', out], { CHROMIUM_PATH: broken });
+    const run = await start(['--headless', '--out', out], { env: { CHROMIUM_PATH: broken } });
     assert.equal(run.code, 1);
     assert.match(
       run.stderr.at(-1) ?? '',
@@ -209,8 +245,7 @@ describe('npm start, refusing', { timeout: 120_000 }, () => {
     const typedIn = join(scratch, 'typed-in');
     await mkdir(typedIn);
     const run = await start(['--headless', '--out', 'tour'], {
-      CHROMIUM_PATH: broken,
-      INIT_CWD: typedIn,
+      env: { CHROMIUM_PATH: broken, INIT_CWD: typedIn },
     });
     assert.equal(run.code, 1);
     assert.ok(
@@ -242,8 +277,10 @@ describe('the headless tour', { timeout: 240_000 }, () => {
       await writeFile(join(unpaidFolder(), name), 'an earlier tour\n');
     }
     [tours.paid, tours.unpaid] = await Promise.all([
-      start(['--headless', '--out', paidFolder()]),
-      start(['--headless', '--no-wechat', '--apps', '', '--out', unpaidFolder()]),
+      start(['--headless', '--out', paidFolder()], { deadlineMs: 200_000 }),
+      start(['--headless', '--no-wechat', '--apps', '', '--out', unpaidFolder()], {
+        deadlineMs: 200_000,
+      }),
     ]);
   });
 
@@ -443,7 +480,7 @@ const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' }).
  */
 function startXvfb(screenFolder?: string): Promise<{ display: string; stop: () => void }> {
   return new Promise((resolve, reject) => {
-    const server = spawn(
+    const server = startInOwnGroup(
       'Xvfb',
       [
         '-displayfd',
@@ -476,18 +513,19 @@ describe('the window', { timeout: 180_000 }, () => {
       const early = 'https://shop.quillmarsh.com/?early';
       let finished = 0;
       try {
-        const run = await start(
-          ['--offline'],
-          { DISPLAY: xvfb.display },
+        const run = await start(['--offline'], {
+          env: { DISPLAY: xvfb.display },
           // The first finish is of the browser's error page for the link.
-          (line) => line === `app | Page finished loading: ${early}` && (finished += 1) === 2,
-          (line) => {
+          until: (line) =>
+            line === `app | Page finished loading: ${early}` && (finished += 1) === 2,
+          answer: (line) => {
             // Sent at once, long before the app listens.
             if (line.startsWith('preview: Settings: ')) return `${early}\n`;
             // The link failed for want of a network: the network back, and the link again.
             return line === `app | ${early}` ? `online\n${early}\n` : undefined;
           },
-        );
+          deadlineMs: 150_000,
+        });
         assert.equal(run.code, 130, run.stderr.join('\n'));
         assert.ok(
           run.stderr.some((line) => line.includes('; window; ') && line.includes('; no network; ')),
@@ -520,15 +558,19 @@ describe('the window', { timeout: 180_000 }, () => {
       const xvfb = await startXvfb(screenFolder);
       const looks: Promise<void>[] = [];
       try {
-        const run = await start([], { DISPLAY: xvfb.display }, undefined, (line) => {
-          // The splash is up from before the first page starts until 1500 ms after.
-          if (line === 'app | Page started loading: https://shop.quillmarsh.com/') {
-            looks.push(lookAtWindow(join(screenFolder, 'Xvfb_screen0')));
-          }
-          if (line === 'app | Page finished loading: https://shop.quillmarsh.com/') {
-            void closeWindows(xvfb.display);
-          }
-          return undefined;
+        const run = await start([], {
+          env: { DISPLAY: xvfb.display },
+          answer: (line) => {
+            // The splash is up from before the first page starts until 1500 ms after.
+            if (line === 'app | Page started loading: https://shop.quillmarsh.com/') {
+              looks.push(lookAtWindow(join(screenFolder, 'Xvfb_screen0')));
+            }
+            if (line === 'app | Page finished loading: https://shop.quillmarsh.com/') {
+              void closeWindows(xvfb.display);
+            }
+            return undefined;
+          },
+          deadlineMs: 150_000,
         });
         await Promise.all(looks);
         assert.equal(run.code, 0, run.stderr.join('\n'));
@@ -547,16 +589,17 @@ describe('the window', { timeout: 180_000 }, () => {
       const xvfb = await startXvfb();
       const mobile = 'app | Page finished loading: https://m.quillmarsh.com/';
       try {
-        const run = await start(
-          ['--open', 'https://m.quillmarsh.com/'],
-          { DISPLAY: xvfb.display },
-          (line) => line === 'app | Page finished loading: https://shop.quillmarsh.com/?from=chat',
+        const run = await start(['--open', 'https://m.quillmarsh.com/'], {
+          env: { DISPLAY: xvfb.display },
+          until: (line) =>
+            line === 'app | Page finished loading: https://shop.quillmarsh.com/?from=chat',
           // A blank line, a mistyped command and a foreign link first: only the shop's link loads.
-          (line) =>
+          answer: (line) =>
             line === mobile
               ? '\nofflin\n  https://evil.example/\n https://shop.quillmarsh.com/?from=chat \n'
               : undefined,
-        );
+          deadlineMs: 150_000,
+        });
         assert.equal(run.code, 130, run.stderr.join('\n'));
         assert.ok(
           run.stderr.some((line) =>

@@ -1,4 +1,7 @@
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { after, before } from 'node:test';
+import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import type { BuildVariant } from '../../src/core/buildVariant';
@@ -99,3 +102,105 @@ export function coloursOf(png: Buffer): Set<string> {
   }
   return colours;
 }
+
+/** What the tests started with `startInOwnGroup` and have not seen end. */
+const started = new Set<ChildProcess>();
+
+function signal(target: number, name: NodeJS.Signals): void {
+  try {
+    process.kill(target, name);
+  } catch {
+    // Gone already.
+  }
+}
+
+/**
+ * The processes of the group that `leader` leads and every process under
+ * them, from /proc (Linux). A preview starts its Chromium (through
+ * Playwright) and its web build in groups of their own, so the group alone
+ * would leave them running.
+ */
+function processTree(leader: number): number[] {
+  const table: { pid: number; parent: number; group: number }[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // "pid (name) state ppid pgrp ...", where the name may hold blanks and parentheses.
+    const [, parent, group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    table.push({ pid: Number(entry), parent: Number(parent), group: Number(group) });
+  }
+  const tree = new Set(
+    table.filter((p) => p.pid === leader || p.group === leader).map((p) => p.pid),
+  );
+  for (let grown = true; grown;) {
+    grown = false;
+    for (const p of table) {
+      if (!tree.has(p.pid) && tree.has(p.parent)) {
+        tree.add(p.pid);
+        grown = true;
+      }
+    }
+  }
+  return [...tree];
+}
+
+/** Kills what is left of a group the tests started, everything it started, and `known` too. */
+function killTree(child: ChildProcess, known: readonly number[] = []): void {
+  if (child.pid === undefined) return;
+  const tree = processTree(child.pid);
+  signal(-child.pid, 'SIGKILL');
+  for (const pid of new Set([...tree, ...known])) signal(pid, 'SIGKILL');
+}
+
+/**
+ * Starts a command as the leader of a process group of its own. Once the
+ * leader exits, whatever is left of its group and under it is killed; what
+ * still runs when the test process exits is killed then.
+ */
+export function startInOwnGroup(
+  command: string,
+  args: readonly string[],
+  options: SpawnOptions,
+): ChildProcess {
+  const child = spawn(command, args, { ...options, detached: true });
+  started.add(child);
+  child.on('exit', () => {
+    killTree(child);
+    started.delete(child);
+  });
+  return child;
+}
+
+/**
+ * Ends a command started with `startInOwnGroup`: asks its group to stop
+ * (SIGTERM: a preview then closes its Chromium and its build, as on
+ * Ctrl-C), and kills the group and everything under it after `graceMs`.
+ */
+export async function endOwnGroup(child: ChildProcess, graceMs = 10_000): Promise<void> {
+  if (child.pid === undefined) return;
+  // Taken first: a process whose parent dies is no longer found under the group.
+  const tree = processTree(child.pid);
+  if (child.exitCode === null && child.signalCode === null) {
+    signal(-child.pid, 'SIGTERM');
+    await Promise.race([
+      new Promise((ended) => child.once('exit', ended)),
+      delay(graceMs, undefined, { ref: false }),
+    ]);
+  }
+  killTree(child, tree);
+}
+
+/** Ends everything the tests started and have not seen end: for an `after` hook. */
+export async function endEveryOwnGroup(): Promise<void> {
+  await Promise.all([...started].map((child) => endOwnGroup(child)));
+}
+
+// The last word, when the runner exits with a test still waiting (a timeout, --test-force-exit).
+process.on('exit', () => {
+  for (const child of started) killTree(child);
+});

@@ -1,5 +1,10 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
 
 import { deviceKitProblems, type DeviceKit } from '../../scripts/deviceKitChecks';
 
@@ -274,5 +279,74 @@ describe('the device kit check', () => {
   it('fails a kit with no flows or no workflows', () => {
     const empty: DeviceKit = { ...kit(), flows: new Map(), workflows: new Map() };
     assertProblems(empty, [/^\.maestro: no flows$/, /^\.eas\/workflows: no workflows$/]);
+  });
+});
+
+describe('npm run check:devicekit', () => {
+  const root = fileURLToPath(new URL('../..', import.meta.url));
+  let scratch = '';
+  before(async () => {
+    scratch = await mkdtemp(join(tmpdir(), 'device-kit-'));
+  });
+  after(() => rm(scratch, { recursive: true, force: true }));
+
+  /** The kit's files in a folder of their own, the subflow among the shared flows. */
+  async function kitFolder(name: string, subflow: string): Promise<string> {
+    const folder = join(scratch, name);
+    const files: [string, string][] = [
+      ['.maestro/flow.yaml', FLOW],
+      ['.maestro/shared/shown.yaml', subflow],
+      ['.eas/workflows/device-tests.yml', WORKFLOW],
+      ['eas.json', EAS_JSON],
+    ];
+    for (const [path, text] of files) {
+      await mkdir(dirname(join(folder, path)), { recursive: true });
+      await writeFile(join(folder, path), text);
+    }
+    return folder;
+  }
+
+  /** The command as a developer runs it, on the kit in `folder`: its exit code and its lines. */
+  function checkDeviceKit(folder: string): Promise<{ code: number | null; lines: string[] }> {
+    return new Promise((resolve, reject) => {
+      const child = spawn('npm', ['run', '--silent', 'check:devicekit', '--', folder], {
+        cwd: root,
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+      child.on('error', reject);
+      child.on('close', (code) =>
+        resolve({ code, lines: out.split('\n').filter((line) => line !== '') }),
+      );
+    });
+  }
+
+  it('exits 0 for a kit that checks, the shared flows among the files it checked', async () => {
+    const run = await checkDeviceKit(await kitFolder('good', SUBFLOW));
+    assert.deepEqual(run, {
+      code: 0,
+      lines: [
+        'ok     .eas/workflows/device-tests.yml',
+        'ok     .maestro/flow.yaml',
+        'ok     .maestro/shared/shown.yaml',
+        '2 Maestro flows and 1 EAS workflow check',
+      ],
+    });
+  });
+
+  it('exits 1 for a kit whose shared flow fails, naming the file and its problem', async () => {
+    const broken = SUBFLOW.replace('extendedWaitUntil', 'extendedWaitUntl');
+    const run = await checkDeviceKit(await kitFolder('bad', broken));
+    assert.deepEqual(run, {
+      code: 1,
+      lines: [
+        'ok     .eas/workflows/device-tests.yml',
+        'ok     .maestro/flow.yaml',
+        'FAILED .maestro/shared/shown.yaml',
+        '  - .maestro/shared/shown.yaml: step 1: "extendedWaitUntl" is not a Maestro command',
+        'device test kit FAILED: 1 problem',
+      ],
+    });
   });
 });

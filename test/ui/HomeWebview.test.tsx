@@ -104,7 +104,7 @@ test('the splash goes 1500 ms after the first page start and does not come back'
   expect(screen.queryByTestId('qm-splash')).toBeNull();
 });
 
-test('the load progress runs along the top of the web view, inside the safe area, after the splash', async () => {
+test('the load progress runs along the top of the web view, inside the safe area, after the splash, read out in percent', async () => {
   fire('onLoadStart', { url: `${SHOP}/` });
   fire('onLoadProgress', { url: `${SHOP}/`, progress: 0.5 });
   expect(screen.queryByTestId('load-progress')).toBeNull();
@@ -123,8 +123,12 @@ test('the load progress runs along the top of the web view, inside the safe area
   );
   expect(safeArea.findAll((node) => node.props.testID === 'load-progress')).not.toEqual([]);
 
+  // A screen reader announces `now` within min and max: a fraction there reads as 0 %.
+  const value = () => screen.getByTestId('load-progress').props.accessibilityValue as unknown;
+  expect(value()).toEqual({ min: 0, max: 100, now: 50 });
   fire('onLoadProgress', { url: `${SHOP}/`, progress: 0.82 });
   expect(bar()?.width).toBe('82%');
+  expect(value()).toEqual({ min: 0, max: 100, now: 82 });
   fire('onLoadEnd', { url: `${SHOP}/` });
   expect(screen.queryByTestId('load-progress')).toBeNull();
 });
