@@ -5,6 +5,7 @@
  */
 import { PlatformError } from '../../core/errors';
 import type { WeChatResponse } from '../../core/ports';
+import { createWeChatFanOut } from '../weChatFanOut';
 import {
   APP_BINDING,
   APP_RECEIVER,
@@ -58,12 +59,12 @@ export function deviceFacts(): DeviceFacts | undefined {
 }
 
 const webViews = new Map<string, WebViewEvents>();
-const weChatListeners = new Set<(response: WeChatResponse) => void>();
+const weChat = createWeChatFanOut();
 const linkListeners = new Set<(link: string) => void>();
 
 function receive(push: AppPush): PushAnswer {
   if (push.kind === 'wechat.response') {
-    weChatListeners.forEach((listener) => listener(push.response));
+    weChat.deliver(push.response);
     return null;
   }
   if (push.kind === 'links.open') {
@@ -111,13 +112,9 @@ export function listenToLinks(listener: (link: string) => void): () => void {
   return () => linkListeners.delete(listener);
 }
 
+/** WeChat's responses; the preview's WeChat, like the phone's, answers a cold start right after the registration. */
 export function listenToWeChat(listener: (response: WeChatResponse) => void): () => void {
-  // Each subscription its own entry, so that ending one leaves a second of the same listener.
-  const entry = (response: WeChatResponse) => listener(response);
-  weChatListeners.add(entry);
-  return () => {
-    weChatListeners.delete(entry);
-  };
+  return weChat.subscribe(listener);
 }
 
 function describe(error: unknown): string {
