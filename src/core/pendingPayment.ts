@@ -1,8 +1,9 @@
 /**
  * A payment that WeChat may still answer after the phone has ended the app.
  *
- * Android ends an app in the background whenever it needs the memory, and
- * the shopper is in WeChat, a large app, right then; iOS may end it too.
+ * Android ends apps in the background when it needs the memory, and while
+ * the shopper pays, the app is in the background behind WeChat, a large
+ * app; iOS may end it too.
  * The page's payment message lived in memory only, so a fresh app would not
  * know where a paid order lands. The least that completes the flow is kept
  * in a small record in the app's cache, from the moment WeChat is asked to
@@ -36,8 +37,9 @@ export const PENDING_PAYMENT_MAX_AGE_MS = 30 * 60 * 1000;
 /**
  * How long a cold start with a record waits for WeChat's held result before
  * it shows the page the payment came from. The held result comes right
- * after the app registers with WeChat, a few native calls away; the splash
- * covers the wait.
+ * after the app registers with WeChat, a few native calls (tens of ms)
+ * away, so this leaves room for a slow phone, and keeps a shopper who came
+ * back without an answer under the splash for one second more at most.
  */
 export const HELD_RESULT_WAIT_MS = 1000;
 /** Far more than any record of the site's paths; a longer text is not a record. */
@@ -124,7 +126,9 @@ export function encodePendingPayment(payment: PendingPayment): string {
 const KEYS = ['v', 'host', 'trade', 'success', 'from', 'at'];
 
 /** Thrown inside decoding only: the text is not a record of this layout. */
-class MalformedRecord extends Error {}
+class MalformedRecord extends Error {
+  override readonly name = 'MalformedRecord';
+}
 
 function textOrNull(value: JsonValue | undefined): string | null {
   if (value === null || typeof value === 'string') return value;

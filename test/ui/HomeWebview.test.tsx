@@ -285,7 +285,7 @@ describe('a page that cannot be reached', () => {
 });
 
 describe('a cold start while WeChat had a payment open', () => {
-  const restart = async (cached: string) => {
+  const restart = async (cached: string | null) => {
     unmount();
     webViewRecord.reset();
     services = fakeServices(undefined, undefined, cached);
@@ -300,6 +300,12 @@ describe('a cold start while WeChat had a payment open', () => {
       from: `${SHOP}/basket`,
       at: Date.now() - 1000,
     });
+
+  test('without a record, the web view is in the first render, on the index', async () => {
+    await restart(null);
+    expect(webViewRecord.mounts).toBe(1);
+    expect(webViewRecord.props[0]?.source).toEqual({ uri: SHOP });
+  });
 
   test('waits under the splash for its result, then creates the web view on the success page', async () => {
     await restart(record('/paid?o=1'));
