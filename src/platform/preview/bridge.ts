@@ -5,7 +5,7 @@
  */
 import { PlatformError } from '../../core/errors';
 import type { WeChatResponse } from '../../core/ports';
-import { createWeChatFanOut } from '../weChatFanOut';
+import { createWeChatResponseStream } from '../wechatResponseStream';
 import {
   APP_BINDING,
   APP_RECEIVER,
@@ -59,12 +59,12 @@ export function deviceFacts(): DeviceFacts | undefined {
 }
 
 const webViews = new Map<string, WebViewEvents>();
-const weChat = createWeChatFanOut();
+const weChat = createWeChatResponseStream(reportToPreview);
 const linkListeners = new Set<(link: string) => void>();
 
 function receive(push: AppPush): PushAnswer {
   if (push.kind === 'wechat.response') {
-    weChat.deliver(push.response);
+    weChat.publish(push.response);
     return null;
   }
   if (push.kind === 'links.open') {
@@ -112,7 +112,11 @@ export function listenToLinks(listener: (link: string) => void): () => void {
   return () => linkListeners.delete(listener);
 }
 
-/** WeChat's responses; the preview's WeChat, like the phone's, answers a cold start right after the registration. */
+/**
+ * WeChat's responses. The preview's WeChat, like the phone's native side,
+ * hands over a result held across a cold start right after the app
+ * registers, before it subscribes: the stream keeps it for the subscriber.
+ */
 export function listenToWeChat(listener: (response: WeChatResponse) => void): () => void {
   return weChat.subscribe(listener);
 }
