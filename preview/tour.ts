@@ -26,6 +26,7 @@ import { holdLatePicture, SLOW_PAGE_PATH } from './latePicture';
 import { PreviewProblem } from './problem';
 import { describeSystemError } from './systemError';
 import type { DeviceSettings, PreviewSession } from './session';
+import { NOT_INSTALLED_NOTICE } from '../src/core/payNotices';
 
 /** A step of the tour did not come out as the app should make it. */
 export class TourError extends PreviewProblem {
@@ -85,14 +86,17 @@ const SETTLE_MS = 3_000;
  * page under the splash, the splash gone, a page outside the site with the
  * back button, the shop's links to other apps, a payment, paid up to its
  * success page and its receipt downloaded or, without WeChat, left where it
- * was, a link to the mobile site arriving as from a chat, a slow shop page
+ * was with a toast that says why, a link to the mobile site arriving as from a chat, a slow shop page
  * with the progress bar while it loads, then loaded within its width, and
  * the shop page sharing itself through the share sheet. The settings decide
  * which way the links and the payment go. Then, each on a phone of its own:
  * the app started with a link to the review page, where a photo is chosen
  * and sent, and the app started without a network, up to Retry once the
  * network is back. Between them, the app's start is measured against the
- * blank shell's, which the session must serve.
+ * blank shell's, which the session must serve. Last, with WeChat, a phone
+ * that ends the app while WeChat has a payment from the basket open: paid
+ * there, a fresh app opens on the success page; ended again, the shopper
+ * comes back without an answer and is on the basket again.
  */
 export async function runTour(session: PreviewSession, options: TourOptions): Promise<TourResult> {
   const { folder, say } = options;
@@ -233,8 +237,11 @@ export async function runTour(session: PreviewSession, options: TourOptions): Pr
       await toast.waitFor({ state: 'detached' });
     } else {
       await device.next('log', { after: payFrom, matches: (event) => event.line === NOT_STARTED });
-      await shot('no-wechat', 'no WeChat: the app was told no, the page got nothing');
+      const toast = page.getByRole('status').filter({ hasText: NOT_INSTALLED_NOTICE });
+      await toast.waitFor();
+      await shot('no-wechat', 'no WeChat: the app says so in a toast, the page got nothing');
       say(`  The app logged "${NOT_STARTED}"; no pay sheet, no page load, the shop page stays.`);
+      await toast.waitFor({ state: 'detached' });
     }
 
     begin('a link to the mobile site, sent to the running app');
@@ -399,6 +406,58 @@ export async function runTour(session: PreviewSession, options: TourOptions): Pr
       await shot('retried', 'Retry: the shop page', offlinePage);
     } finally {
       await offline.context.close();
+    }
+
+    if (weChatInstalled) {
+      begin('paying from the basket, and the phone ends the app while WeChat has the payment');
+      const reclaimed = await session.newDevice({ installedApps, weChatInstalled, phone });
+      watch(reclaimed.device);
+      try {
+        const phonePage = reclaimed.device.page;
+        const basket = `https://${shopHost}/basket`;
+        const payFromBasket = async () => {
+          const asked = reclaimed.device.events.mark();
+          await reclaimed.device.openLink(basket);
+          await reclaimed.device.next('pageFinished', {
+            after: asked,
+            matches: (event) => event.url === basket,
+          });
+          await webFrame(reclaimed.device).click('#pay');
+          await phonePage.waitForSelector(PAY_SHEET, { state: 'visible' });
+          await reclaimed.device.endApp();
+          await phonePage.waitForSelector(PAY_SHEET, { state: 'visible' });
+        };
+        await reclaimed.device.open();
+        await reclaimed.device.next('pageFinished');
+        await payFromBasket();
+        await shot('app-ended-wechat-open', "the app ended, WeChat's sheet still open", phonePage);
+        const paid = reclaimed.device.events.mark();
+        await phonePage.getByRole('button', { name: 'Pay', exact: true }).click();
+        await reclaimed.device.next('pageFinished', { after: paid, matches: onHost(mobileHost) });
+        await goneAt(phonePage, SPLASH);
+        await shot(
+          'reclaimed-paid-success',
+          'paid in WeChat: a fresh app on the success page',
+          phonePage,
+        );
+
+        begin('the app ended again while paying, and the shopper back without an answer');
+        await payFromBasket();
+        const back = reclaimed.device.events.mark();
+        await reclaimed.device.open();
+        await reclaimed.device.next('pageFinished', {
+          after: back,
+          matches: (event) => event.url === basket,
+        });
+        await goneAt(phonePage, SPLASH);
+        await shot(
+          'reclaimed-back-on-basket',
+          'back without an answer: the basket again',
+          phonePage,
+        );
+      } finally {
+        await reclaimed.context.close();
+      }
     }
     return { folder, screenshots, figures };
   } catch (error) {

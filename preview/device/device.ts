@@ -10,6 +10,7 @@ import type {
 import {
   APP_BINDING,
   APP_RECEIVER,
+  CACHE_GLOBAL,
   DEVICE_GLOBAL,
   FRAME_BINDING,
   WEBVIEW_ATTRIBUTE,
@@ -22,6 +23,7 @@ import {
 } from '../../src/platform/preview/protocol';
 import { ResponseTooLargeError } from '../../src/core/errors';
 import { EventLog } from '../eventLog';
+import { DEVICE_ORIGIN } from '../hosts';
 import { browserScript } from '../injected';
 import type { PaySheet, ShareSheet, ShareSheetAnswer, SheetAnswer } from '../inject/deviceOverlay';
 import type { DeviceEvent, DeviceEventKind, DeviceEventOf } from './events';
@@ -71,6 +73,12 @@ const HTTP_USER_AGENT = 'quillmarsh-preview-http/1.0';
 /** What react-native-webview 14.0.1 shows when it hands a download to Android's download manager. */
 export const DOWNLOADING_TOAST = 'Downloading';
 
+/** What the screen shows once the app has ended: the phone's home screen, with nothing of the app. */
+const HOME_SCREEN_URL = `${DEVICE_ORIGIN}/.phone/home-screen`;
+const HOME_SCREEN =
+  '<!doctype html><meta name="viewport" content="width=device-width"><title>Home screen</title>' +
+  '<body style="margin:0;background:#1f2a30">';
+
 /**
  * The stand-in phone in one browser context: the app's page and everything
  * native under it (web view, URL launcher, WeChat, HTTP client, console).
@@ -92,6 +100,14 @@ export class Device {
   /** Whether the app page listens for links; until it does, links wait here in order. */
   private hearsLinks = false;
   private waitingLinks: WaitingLink[] = [];
+  /** Whether the app runs: from its page's opening until the phone ends it. */
+  private appRunning = false;
+  private starts = 0;
+  /** The facts the next app page starts with. */
+  private factsScript: Disposable | undefined;
+  /** The files in the app's cache directory, which outlive the app, by name. */
+  private readonly cacheFiles = new Map<string, string>();
+  private cacheScript: Disposable | undefined;
 
   private constructor(
     readonly page: Page,
@@ -106,7 +122,7 @@ export class Device {
     this.weChat = createWeChat({
       installed: options.weChatInstalled,
       showSheet: (sheet: PaySheet) => this.overlay('paySheet', sheet),
-      respond: async (response) => {
+      answered: (response) => {
         if (response.kind === 'pay') {
           this.record({
             kind: 'wechatResponse',
@@ -114,8 +130,17 @@ export class Device {
             time: options.now(),
           });
         }
-        await this.push({ kind: 'wechat.response', response });
       },
+      respond: (response) =>
+        this.push({ kind: 'wechat.response', response }).then(
+          () => undefined,
+          (error: unknown) => this.reportError(error),
+        ),
+      // Not from within the sheet's own call, whose page is about to go.
+      wake: () =>
+        void setTimeout(() => {
+          if (!this.appRunning) this.open().catch((error: unknown) => this.reportError(error));
+        }, 0),
       paid: (request) => this.record({ kind: 'wechatPay', request, time: options.now() }),
     });
     this.shareSheet = createShareSheet({
@@ -151,13 +176,8 @@ export class Device {
 
   private async wire(): Promise<void> {
     const { page } = this;
-    const facts: DeviceFacts = {
-      osName: this.options.osName,
-      initialLink: this.options.initialLink,
-    };
-    await page.addInitScript({
-      content: `if (window === window.top) window[${JSON.stringify(DEVICE_GLOBAL)}] = ${JSON.stringify(facts)};`,
-    });
+    await this.setFacts(this.options.initialLink);
+    await this.publishCache();
     await page.addInitScript({
       content: browserScript('deviceOverlay', 'installDeviceOverlay', {
         global: OVERLAY_GLOBAL,
@@ -191,15 +211,63 @@ export class Device {
       this.onDownload(download).catch((error: unknown) => this.reportError(error));
     });
     this.systemBars = await showSystemBars(page, this.options.phone, this.network.online);
-    // A new app page listens anew.
+    // A new app page listens anew, and has not registered with WeChat.
     page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame()) this.hearsLinks = false;
+      if (frame !== page.mainFrame()) return;
+      this.hearsLinks = false;
+      this.weChat.appStarted();
     });
   }
 
-  /** Opens the app page, or another page in its place (the blank shell). */
+  private async setFacts(initialLink: string | null): Promise<void> {
+    const facts: DeviceFacts = { osName: this.options.osName, initialLink };
+    await this.factsScript?.dispose();
+    this.factsScript = await this.page.addInitScript({
+      content: `if (window === window.top) window[${JSON.stringify(DEVICE_GLOBAL)}] = ${JSON.stringify(facts)};`,
+    });
+  }
+
+  /** The next app page starts with the cache directory as it is now. */
+  private async publishCache(): Promise<void> {
+    const files = JSON.stringify(Object.fromEntries(this.cacheFiles));
+    await this.cacheScript?.dispose();
+    this.cacheScript = await this.page.addInitScript({
+      content: `if (window === window.top) window[${JSON.stringify(CACHE_GLOBAL)}] = ${files};`,
+    });
+  }
+
+  /**
+   * Opens the app page, or another page in its place (the blank shell).
+   * Only the first start is by the link the phone was given: the app
+   * started again is started from its icon or by WeChat.
+   */
   async open(url = this.options.appUrl): Promise<void> {
+    this.starts += 1;
+    if (this.starts === 2 && this.options.initialLink !== null) await this.setFacts(null);
+    this.appRunning = true;
     await this.page.goto(url);
+  }
+
+  /**
+   * The phone ends the app, as Android does with an app in the background
+   * when it needs the memory: its page goes, with everything it held; the
+   * cache files stay, and WeChat, in front, still shows its open sheets.
+   */
+  async endApp(): Promise<void> {
+    this.appRunning = false;
+    await this.page.goto(HOME_SCREEN_URL);
+    this.record({ kind: 'appEnded', time: this.options.now() });
+    await this.weChat.showOpenSheets();
+  }
+
+  /** The shopper goes back to WeChat: its open sheets show again over the screen. */
+  async showWeChat(): Promise<void> {
+    await this.weChat.showOpenSheets();
+  }
+
+  /** A file in the app's cache directory, or undefined for none. */
+  cachedFile(name: string): string | undefined {
+    return this.cacheFiles.get(name);
   }
 
   /**
@@ -296,6 +364,10 @@ export class Device {
   }
 
   private async onRequest(route: Route, request: Request): Promise<void> {
+    if (request.url() === HOME_SCREEN_URL && request.frame() === this.page.mainFrame()) {
+      await route.fulfill({ contentType: 'text/html; charset=utf-8', body: HOME_SCREEN });
+      return;
+    }
     const view = this.webView;
     const isViewDocument =
       view !== undefined && request.isNavigationRequest() && view.contains(request.frame());
@@ -454,6 +526,18 @@ export class Device {
         return this.shareSheet.open(call.content);
       case 'links.listen':
         await this.hearLinks();
+        return null;
+      case 'cache.write':
+        this.cacheFiles.set(call.name, call.text);
+        await this.publishCache();
+        return null;
+      case 'cache.remove':
+        this.cacheFiles.delete(call.name);
+        await this.publishCache();
+        return null;
+      case 'device.notice':
+        this.record({ kind: 'notice', text: call.text, time: now });
+        await this.overlay('toast', call.text);
         return null;
       case 'console.log':
         this.record({ kind: 'log', line: call.line, time: now });

@@ -39,6 +39,10 @@ export type DeviceEvent = { readonly time: number } & (
   | { readonly kind: 'wechatResponse'; readonly errorCode: number | null }
   | { readonly kind: 'shareSheet'; readonly sheet: number; readonly content: ShareContent }
   | { readonly kind: 'shareAnswer'; readonly sheet: number; readonly shared: boolean }
+  /** A short message the app showed the shopper (a toast on Android). */
+  | { readonly kind: 'notice'; readonly text: string }
+  /** The phone ended the app; its cache files stay. */
+  | { readonly kind: 'appEnded' }
 );
 
 export type DeviceEventKind = DeviceEvent['kind'];

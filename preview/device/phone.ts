@@ -65,8 +65,16 @@ export async function showSystemBars(
   online: boolean,
 ): Promise<SystemBars> {
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setSafeAreaInsetsOverride', {
-    insets: { top: phone.statusBar, bottom: phone.navigationBar, left: 0, right: 0 },
+  const insets = () =>
+    cdp.send('Emulation.setSafeAreaInsetsOverride', {
+      insets: { top: phone.statusBar, bottom: phone.navigationBar, left: 0, right: 0 },
+    });
+  await insets();
+  // Chromium drops the override when the page moves to another document (an
+  // app that is ended and started again): each new one gets it again, and
+  // react-native-safe-area-context hears the change of its env() insets.
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) insets().catch(() => undefined);
   });
   const script = (online: boolean) => {
     const config: SystemBarsConfig = {

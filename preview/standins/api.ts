@@ -16,6 +16,9 @@ function isPrepayQuery(query: URLSearchParams): boolean {
   );
 }
 
+/** A trade number "unknown-..." names no order: the answer has no prepay data. */
+const unknownTrade = /^unknown-/;
+
 /** A trade number "slow-<ms>-..." is answered after that many milliseconds (at most a minute). */
 const slowTrade = /^slow-([0-9]{1,5})-/;
 
@@ -28,7 +31,8 @@ function delayOf(trade: string): number {
  * The maker's API server, as far as the app uses it: the prepay request
  * answers with a `data` object holding the seven fields of a WeChat Pay app
  * payment, the time stamp as a string of decimal digits. It can be slow on
- * request, to show what the app does with a late answer.
+ * request, to show what the app does with a late answer, and it knows no
+ * order "unknown-...", to show a prepay request that gives nothing to pay.
  */
 export function apiSite(now: () => Date = () => new Date()): SiteHandler {
   return async (request, response, url) => {
@@ -44,6 +48,10 @@ export function apiSite(now: () => Date = () => new Date()): SiteHandler {
     const trade = url.searchParams.get('trade') ?? '';
     const delay = delayOf(trade);
     if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+    if (unknownTrade.test(trade)) {
+      sendText(response, 200, JSON_TYPE, JSON.stringify({ code: 404, message: 'no such order' }));
+      return;
+    }
     const timeStamp = String(Math.floor(now().getTime() / 1000));
     const prepayId = `wx${createHash('sha256').update(trade).digest('hex').slice(0, 30)}`;
     const nonceStr = randomBytes(16).toString('hex');

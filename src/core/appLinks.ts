@@ -28,11 +28,11 @@ export function appLinkTarget(
 }
 
 /**
- * The web view's first page: the link that started the app when it is one
- * of the app's, else the shop's index.
+ * The link that started the app, when it is one of the app's, else null;
+ * the log says which, as for a link that comes later.
  */
-export function firstPage(initialLink: string | null, index: string, log: LogLine): string {
-  let page = index;
+export function startLink(initialLink: string | null, log: LogLine): string | null {
+  let page: string | null = null;
   if (initialLink !== null) routeAppLink(initialLink, { log, load: (url) => (page = url) });
   return page;
 }

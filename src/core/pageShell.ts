@@ -3,7 +3,7 @@
  * when they run, the handlers of the web view's events, the keys and
  * WeChat's results, and the little the screen shows, as observable state.
  */
-import { firstPage, routeAppLink } from './appLinks';
+import { routeAppLink, startLink } from './appLinks';
 import { backOrExitApp, pressWebviewBack } from './backNavigation';
 import { baseUrl, isQuillMarshUrl } from './config';
 import { createCrashCounter } from './crashRecovery';
@@ -16,15 +16,25 @@ import { createLoadProgress } from './loadProgress';
 import { createNavigationPolicy, type NavigationRequest } from './navigationPolicy';
 import { setVersionString, updateHttpUrl } from './pageScripts';
 import { payAction } from './payChannel';
+import {
+  createPendingPayments,
+  firstPageAfterStart,
+  HELD_RESULT_WAIT_MS,
+  pendingPaymentFor,
+  recordedSuccessPath,
+  type PendingPayment,
+} from './pendingPayment';
 import { createShareChannel, pageShareChannel } from './shareChannel';
 import type {
   AppInfo,
+  CacheFile,
   Clock,
   DefaultUserAgentFacility,
   HttpClient,
   IncomingLinks,
   LogLine,
   ReportUncaughtError,
+  ShopperNotice,
   SystemShare,
   UrlLauncher,
   WebViewController,
@@ -37,7 +47,7 @@ import {
   type UserAgentSetting,
 } from './userAgent';
 import { toWXpay, type WxPayDeps } from './wechatPay';
-import { handlePayResult, type PayResponse } from './wechatRegistration';
+import { handlePayResult, successPathOf, type PayResponse } from './wechatRegistration';
 
 /** How long the splash stays after the first page starts loading. */
 export const SPLASH_DELAY_MS = 1500;
@@ -53,6 +63,9 @@ export interface PageServices {
   readonly wechat: WeChatSdk;
   readonly links: IncomingLinks;
   readonly share: SystemShare;
+  /** Where a payment WeChat has open outlives the app. */
+  readonly pendingPaymentFile: CacheFile;
+  readonly notice: ShopperNotice;
   readonly log: LogLine;
   readonly report: ReportUncaughtError;
 }
@@ -61,7 +74,9 @@ export interface PageShellDeps {
   readonly services: PageServices;
   /**
    * Registers the app with WeChat and subscribes `onPayResponse` to its
-   * payment results; resolves with the removal of that subscription.
+   * payment results; resolves with the removal of that subscription. Made
+   * when the first page starts, so that nothing WeChat does holds up the
+   * web view; at once when a payment of an earlier run may have a result.
    */
   readonly connectWeChat: (onPayResponse: (response: PayResponse) => void) => Promise<() => void>;
   /** Leaves the app, once the back key's answer allows it. */
@@ -81,8 +96,16 @@ export interface PageViewState {
   /** Settled when the web view is created; only a whole text changes later, once. */
   readonly userAgent: UserAgentSetting;
   readonly onSitePage: boolean;
-  /** Null once the web view kept dying and is no longer re-created. */
+  /**
+   * Null while the first page is being chosen (see `choosingFirstPage`), and
+   * once the web view kept dying and is no longer re-created.
+   */
   readonly webView: WebViewSlot | null;
+  /**
+   * A payment of an earlier run may have a result: the web view waits, under
+   * the splash, until it decides the first page.
+   */
+  readonly choosingFirstPage: boolean;
   /** The app's failure screen over the web view, when the page could not be shown. */
   readonly failure: PageFailure | null;
   /**
@@ -106,7 +129,7 @@ const CRASH_LOOP_FAILURE: PageFailure = {
 
 /** The floating back button shows off the site, and as the way out once the web view is gone. */
 export function showsBackButton(view: PageViewState): boolean {
-  return !view.onSitePage || view.webView === null;
+  return !view.onSitePage || (view.webView === null && !view.choosingFirstPage);
 }
 
 /** The web view's renderer kept dying, so it is no longer re-created until the user asks. */
@@ -188,6 +211,7 @@ function sameView(a: PageViewState, b: PageViewState): boolean {
     sameUserAgentSetting(a.userAgent, b.userAgent) &&
     a.onSitePage === b.onSitePage &&
     a.webView === b.webView &&
+    a.choosingFirstPage === b.choosingFirstPage &&
     a.failure === b.failure &&
     a.loadProgress === b.loadProgress
   );
@@ -212,11 +236,22 @@ export function createPageShell(deps: PageShellDeps): PageShell {
   // The system decides how the user agent reaches the web view and whether pages get a share shim.
   const osName = services.userAgent.osName();
 
+  /** The app link the app was started with, or one that came while the first page was chosen. */
+  let appLinkAtStart = startLink(services.links.initialLink(), log);
+  const pending = createPendingPayments({
+    file: services.pendingPaymentFile,
+    clock,
+    log,
+    report,
+  });
+  const choosing = pending.restored !== null;
+
   let view: PageViewState = {
     splashHidden: false,
     userAgent: initialUserAgentSetting(osName),
     onSitePage: true,
-    webView: { generation: 0, url: firstPage(services.links.initialLink(), INDEX_URL, log) },
+    webView: choosing ? null : { generation: 0, url: appLinkAtStart ?? INDEX_URL },
+    choosingFirstPage: choosing,
     failure: null,
     loadProgress: null,
   };
@@ -251,6 +286,11 @@ export function createPageShell(deps: PageShellDeps): PageShell {
   let payMessage: JsonObject | undefined;
   /** Bumped for each accepted payment message: the attempt it starts is the current one. */
   let paymentAttempt = 0;
+  /** Whether a page has started: WeChat is connected from then on. */
+  let pageHasStarted = false;
+  /** Connects WeChat, once per start of the page; unset while the page is not started. */
+  let connectWeChat: (() => void) | undefined;
+  let cancelResultWait: (() => void) | undefined;
 
   const navigationPolicy = createNavigationPolicy({
     launcher: services.launcher,
@@ -267,14 +307,23 @@ export function createPageShell(deps: PageShellDeps): PageShell {
     {
       log,
       report,
-      startPayment(tradeNo) {
+      startPayment(tradeNo, message, senderUrl) {
         const attempt = paymentAttempt;
+        let record: PendingPayment | undefined;
         const payDeps: WxPayDeps = {
           http: services.http,
           wechat: services.wechat,
           log,
           report,
           isCurrent: () => attempt === paymentAttempt,
+          launching() {
+            record = pendingPaymentFor(tradeNo, message, senderUrl, clock.now());
+            pending.save(record);
+          },
+          notLaunched() {
+            if (record !== undefined) pending.drop(record);
+          },
+          notice: services.notice,
         };
         return toWXpay(tradeNo, payDeps);
       },
@@ -283,9 +332,43 @@ export function createPageShell(deps: PageShellDeps): PageShell {
 
   const sharing = createShareChannel({ share: services.share, controller, log, report });
 
+  /**
+   * Creates the web view on the page that WeChat's held result (or its
+   * absence, for `null`) and the record of the earlier run choose.
+   */
+  function chooseFirstPage(result: PayResponse | null): void {
+    const payment = pending.restored;
+    if (payment === null) return;
+    cancelResultWait?.();
+    cancelResultWait = undefined;
+    const choice = firstPageAfterStart({
+      payment,
+      result,
+      appLink: appLinkAtStart,
+      index: INDEX_URL,
+    });
+    const trade = payment.tradeNo ?? 'null';
+    log(
+      result === null
+        ? `Pending payment ${trade}: no result yet`
+        : `Pending payment ${trade}: result ${String(result.errorCode ?? null)}`,
+    );
+    pending.firstPageChosen();
+    if (choice.error !== undefined) report(choice.error);
+    update({ webView: { generation, url: choice.url }, choosingFirstPage: false });
+  }
+
   function onPayResponse(response: PayResponse): void {
+    if (view.choosingFirstPage) {
+      chooseFirstPage(response);
+      return;
+    }
+    // A message of this run is newer than any record of the run before.
+    const earlier = payMessage === undefined ? pending.fromEarlierRun() : null;
+    pending.resultHandled();
     handlePayResult(response, {
-      payMessage,
+      successPath: () =>
+        earlier === null ? successPathOf(payMessage) : recordedSuccessPath(earlier),
       controller,
       // Nothing on screen depends on a payment result but the page it loads.
       rebuild: () => undefined,
@@ -316,9 +399,13 @@ export function createPageShell(deps: PageShellDeps): PageShell {
     runDetached(() => controller.loadUrl(url), report);
   }
 
-  /** An app link: loaded in the web view, or in a new one when the old one was given up. */
+  /**
+   * An app link: loaded in the web view, or in a new one when the old one was
+   * given up; while the first page is chosen, it is the link the app started with.
+   */
   function openAppLink(url: string): void {
-    if (view.webView === null) reopenWebView(url);
+    if (view.choosingFirstPage) appLinkAtStart = url;
+    else if (view.webView === null) reopenWebView(url);
     else loadInWebView(url);
   }
 
@@ -342,19 +429,38 @@ export function createPageShell(deps: PageShellDeps): PageShell {
           if (running) update({ userAgent: { kind: 'whole', text } });
         }, report);
       }
-      runDetached(async () => {
-        const removal = await deps.connectWeChat(onPayResponse);
-        // A page cleaned up meanwhile must not keep hearing results.
-        if (running) removeWeChatSubscription = removal;
-        else removal();
-      }, report);
+      let connected = false;
+      connectWeChat = () => {
+        if (connected) return;
+        connected = true;
+        runDetached(async () => {
+          let removal: () => void;
+          try {
+            removal = await deps.connectWeChat(onPayResponse);
+          } catch (error) {
+            // No result can come now: the first page need not wait for one.
+            if (running && view.choosingFirstPage) chooseFirstPage(null);
+            throw error;
+          }
+          // A page cleaned up meanwhile must not keep hearing results.
+          if (running) removeWeChatSubscription = removal;
+          else removal();
+        }, report);
+      };
+      if (view.choosingFirstPage) {
+        connectWeChat();
+        cancelResultWait = clock.after(HELD_RESULT_WAIT_MS, () => chooseFirstPage(null));
+      } else if (pageHasStarted) connectWeChat();
       return () => {
         running = false;
+        connectWeChat = undefined;
         removeLinkListener();
         removeWeChatSubscription?.();
         removeWeChatSubscription = undefined;
         cancelSplashTimer?.();
         cancelSplashTimer = undefined;
+        cancelResultWait?.();
+        cancelResultWait = undefined;
       };
     },
 
@@ -375,6 +481,10 @@ export function createPageShell(deps: PageShellDeps): PageShell {
         }
         log(`Page started loading: ${url}`);
         if (failedLoad !== undefined) failedLoad.startedSince = true;
+        // A payment message can only come from a started page: WeChat has
+        // been asked to register by then, and the start did not wait for it.
+        pageHasStarted = true;
+        connectWeChat?.();
       });
     },
 
@@ -439,6 +549,8 @@ export function createPageShell(deps: PageShellDeps): PageShell {
     onShareMessage: (text, senderUrl) => sharing.onMessage(text, senderUrl),
 
     onBackKey() {
+      // The splash is up and there is no web view to step back in yet.
+      if (view.choosingFirstPage) return true;
       runDetached(async () => {
         if (view.webView === null) reopenWebView();
         else if (await backOrExitApp(controller, report)) deps.exitApp();

@@ -18,7 +18,8 @@ export interface PayChannel {
 export interface PayChannelDeps {
   log: LogLine;
   report: ReportUncaughtError;
-  startPayment(tradeNo: string | null): Promise<void>;
+  /** Starts the attempt for an accepted message, stored a moment before, and its sender. */
+  startPayment(tradeNo: string | null, message: JsonObject, senderUrl: string): Promise<void>;
 }
 
 /** A payment message that was refused: untrusted sender, not JSON, not an object or a bad `trade_no`. */
@@ -30,7 +31,7 @@ export class PaymentMessageError extends Error {
 }
 
 /** Whether a page at `url` may start payments: https on the maker's domain or a subdomain. */
-export function isTrustedPaymentSender(url: string | null): boolean {
+export function isTrustedPaymentSender(url: string | null): url is string {
   return url !== null && isMakerHttpsUrl(url);
 }
 
@@ -67,7 +68,7 @@ function handleMessage(
   const tradeNo = tradeNumber(message);
   deps.log('tradeno: ' + (tradeNo ?? 'null'));
   onStore(message);
-  runDetached(() => deps.startPayment(tradeNo), deps.report);
+  runDetached(() => deps.startPayment(tradeNo, message, senderUrl), deps.report);
 }
 
 /**

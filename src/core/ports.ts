@@ -137,3 +137,25 @@ export interface SystemShare {
    */
   share(content: ShareContent): Promise<'shared' | 'dismissed'>;
 }
+
+/**
+ * One small text file in the app's private cache, which the system leaves
+ * out of backups. Only this app reads it, yet its text is checked like any
+ * input: it may be torn, old, or written by another build.
+ */
+export interface CacheFile {
+  /**
+   * The file's text, or null when there is none. Synchronous, so that the
+   * app can decide its first page while it starts, before its first screen.
+   */
+  read(): string | null;
+  /** Replaces the file's text. */
+  write(text: string): Promise<void>;
+  /** Removes the file; a file that is not there is no failure. */
+  remove(): Promise<void>;
+}
+
+/** A short message for the shopper, in the platform's own way: a toast on Android, an alert on iOS. */
+export interface ShopperNotice {
+  show(text: string): void;
+}

@@ -7,11 +7,13 @@ import { runDetached } from './detached';
 import { ResponseTooLargeError } from './errors';
 import { isJsonObject, JsonNumber, memberOf, parseJson, textForm } from './json';
 import type { JsonObject, JsonValue } from './json';
+import { NOT_STARTED_NOTICE, notOpenedNotice } from './payNotices';
 import { percentEncodeQueryValue } from './percentEncode';
 import type {
   HttpClient,
   LogLine,
   ReportUncaughtError,
+  ShopperNotice,
   WeChatPayRequest,
   WeChatSdk,
 } from './ports';
@@ -61,9 +63,15 @@ export interface WxPayDeps {
   /**
    * Whether this attempt's message is still the last one accepted. Asked
    * just before the pay call: an attempt overtaken by a newer message
-   * must not open WeChat for an order the user has moved on from.
+   * must not open WeChat for an order the user has moved on from. Asked
+   * again before the shopper is told that nothing opened.
    */
   isCurrent(): boolean;
+  /** Called once, for a current attempt, right before WeChat is asked to pay. */
+  launching(): void;
+  /** Called when that pay call answered no or failed: WeChat opened nothing. */
+  notLaunched(): void;
+  notice: ShopperNotice;
 }
 
 /** The prepay request's URL; a missing trade number is sent as the text "null". */
@@ -201,13 +209,8 @@ function errorText(error: unknown): string {
   return String(message ?? error);
 }
 
-/**
- * Runs one payment attempt for `tradeNo`. Resolves as soon as the SDK has
- * been asked to pay, or when a newer message has overtaken the attempt; the
- * SDK's answer is only logged, whenever it comes. Rejects, before any
- * payment, when the prepay data cannot be fetched in time or read.
- */
-export async function toWXpay(tradeNo: string | null, deps: WxPayDeps): Promise<void> {
+/** Steps 1 to 9: the prepay data fetched, read, logged and made a pay request. */
+async function prepare(tradeNo: string | null, deps: WxPayDeps): Promise<WeChatPayRequest> {
   const url = prepayUrl(tradeNo);
   const body = await fetchPrepayBody(url, deps.http);
   const root = readBody(body);
@@ -221,19 +224,52 @@ export async function toWXpay(tradeNo: string | null, deps: WxPayDeps): Promise<
   deps.log(textForm(data));
   deps.log(textForm(memberOf(data, 'appId')));
   deps.log(textForm(memberOf(data, 'timeStamp')));
-  const request = paymentRequest(data);
+  return paymentRequest(data);
+}
+
+/** WeChat opened nothing for this attempt: undone, and the shopper told unless a newer tap took over. */
+async function notLaunched(deps: WxPayDeps): Promise<void> {
+  deps.notLaunched();
+  if (!deps.isCurrent()) return;
+  const text = await notOpenedNotice(deps.wechat);
+  if (deps.isCurrent()) deps.notice.show(text);
+}
+
+/**
+ * Runs one payment attempt for `tradeNo`. Resolves as soon as the SDK has
+ * been asked to pay, or when a newer message has overtaken the attempt; the
+ * SDK's answer is only logged, whenever it comes. Rejects, before any
+ * payment, when the prepay data cannot be fetched in time or read. Each
+ * attempt that opens nothing tells the shopper so, once, while it is the
+ * current one.
+ */
+export async function toWXpay(tradeNo: string | null, deps: WxPayDeps): Promise<void> {
+  let request: WeChatPayRequest;
+  try {
+    request = await prepare(tradeNo, deps);
+  } catch (error) {
+    if (deps.isCurrent()) deps.notice.show(NOT_STARTED_NOTICE);
+    throw error;
+  }
   if (!deps.isCurrent()) {
     deps.log(`drop stale payment attempt: ${tradeNo ?? 'null'}`);
     return;
   }
+  deps.launching();
   // The executor calls pay() at once, so a synchronous throw counts as the
   // operation failing, like a rejection: it is logged and fails nothing.
   const answer = new Promise<boolean>((resolve) => resolve(deps.wechat.pay(request)));
   runDetached(
     () =>
       answer.then(
-        (started) => deps.log(ANSWER_PREFIX + String(started)),
-        (error: unknown) => deps.log(ANSWER_PREFIX + errorText(error)),
+        (started) => {
+          deps.log(ANSWER_PREFIX + String(started));
+          return started ? undefined : notLaunched(deps);
+        },
+        (error: unknown) => {
+          deps.log(ANSWER_PREFIX + errorText(error));
+          return notLaunched(deps);
+        },
       ),
     deps.report,
   );

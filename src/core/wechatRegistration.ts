@@ -92,30 +92,56 @@ function successUrl(base: string, joined: string): string | undefined {
   return parsed.origin === new URL(base).origin ? parsed.href : undefined;
 }
 
+/**
+ * The success return path of a stored payment message: the text form of
+ * its `return_url`.`success`. Throws when there is no message or its
+ * `return_url` is no object: the page gave no place to return to.
+ */
+export function successPathOf(payMessage: JsonObject | undefined): string {
+  if (payMessage === undefined) throw new PaymentResultError('no payment message stored');
+  const returnUrl = memberOf(payMessage, 'return_url');
+  if (!isJsonObject(returnUrl)) throw new PaymentResultError('return_url is not a JSON object');
+  return textForm(memberOf(returnUrl, 'success'));
+}
+
+/**
+ * Where a successful payment lands: the success path on the mobile site.
+ * Throws an `OffSiteSuccessUrlError` when the joined URL leads off that site.
+ */
+export function successLanding(successPath: string): string {
+  const base = baseUrl('applyIndex');
+  const joined = base + successPath;
+  const url = successUrl(base, joined);
+  if (url === undefined) throw new OffSiteSuccessUrlError(joined);
+  return url;
+}
+
 export interface PayResultContext {
-  payMessage: JsonObject | undefined;
+  /** The success return path to land on; throws a `PaymentResultError` when there is none. */
+  successPath(): string;
   controller: WebViewController | undefined;
   rebuild(): void;
   report: ReportUncaughtError;
 }
 
 /**
- * After a successful payment, loads the last stored message's success path
- * on the mobile site; a path that would lead off the site is reported and
- * nothing loads. Rebuilds the page in every case that does not throw.
+ * After a successful payment, loads the success path on the mobile site; a
+ * path that would lead off the site is reported and nothing loads. Rebuilds
+ * the page in every case that does not throw.
  */
 export function handlePayResult(response: PayResponse, ctx: PayResultContext): void {
   if (isSuccessfulPayment(response)) {
-    if (ctx.payMessage === undefined) throw new PaymentResultError('no payment message stored');
-    const returnUrl = memberOf(ctx.payMessage, 'return_url');
-    if (!isJsonObject(returnUrl)) throw new PaymentResultError('return_url is not a JSON object');
+    const successPath = ctx.successPath();
     const controller = ctx.controller;
     if (controller === undefined) throw new NoControllerError();
-    const base = baseUrl('applyIndex');
-    const joined = base + textForm(memberOf(returnUrl, 'success'));
-    const url = successUrl(base, joined);
-    if (url === undefined) ctx.report(new OffSiteSuccessUrlError(joined));
-    else runDetached(() => controller.loadUrl(url), ctx.report);
+    let url: string | undefined;
+    try {
+      url = successLanding(successPath);
+    } catch (error) {
+      if (!(error instanceof OffSiteSuccessUrlError)) throw error;
+      ctx.report(error);
+    }
+    if (url !== undefined) runDetached(() => controller.loadUrl(url), ctx.report);
   }
   ctx.rebuild();
 }

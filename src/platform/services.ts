@@ -1,10 +1,14 @@
 import { requireNativeModule } from 'expo';
-import { Platform, Share } from 'react-native';
+import { File, Paths } from 'expo-file-system';
+import { Alert, Platform, Share, ToastAndroid } from 'react-native';
+import { PENDING_PAYMENT_FILE } from '../core/pendingPayment';
 import { appInfo } from './native/appInfo';
+import { createCacheFile } from './native/cacheFile';
 import { createDefaultUserAgent } from './native/defaultUserAgent';
 import { httpClient } from './native/httpClient';
 import { incomingLinks } from './native/incomingLinks';
 import { createSystemShare } from './native/shareSheet';
+import { createShopperNotice } from './native/shopperNotice';
 import { urlLauncher } from './native/urlLauncher';
 import { createWechatSdk, type WechatNativeModule } from './native/wechatSdk';
 import type { PlatformServices } from './services.types';
@@ -31,6 +35,12 @@ export const platformServices: PlatformServices = {
   }),
   links: incomingLinks,
   share: createSystemShare(Share),
+  pendingPaymentFile: createCacheFile(() => new File(Paths.cache, PENDING_PAYMENT_FILE)),
+  notice: createShopperNotice({
+    os: Platform.OS,
+    toast: ToastAndroid,
+    alert: (title, message, buttons) => Alert.alert(title, message, buttons),
+  }),
   log: (line) => console.log(line),
   report: reportUncaughtError,
 };

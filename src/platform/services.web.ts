@@ -1,6 +1,7 @@
 import Constants from 'expo-constants';
 import { ResponseTooLargeError } from '../core/errors';
-import type { DefaultUserAgentFacility, HttpClient } from '../core/ports';
+import { PENDING_PAYMENT_FILE } from '../core/pendingPayment';
+import type { CacheFile, DefaultUserAgentFacility, HttpClient } from '../core/ports';
 import { bytesFromBase64 } from './preview/base64';
 import {
   callPreview,
@@ -9,6 +10,7 @@ import {
   listenToWeChat,
   reportToPreview,
 } from './preview/bridge';
+import { CACHE_GLOBAL } from './preview/protocol';
 import type { PlatformServices } from './services.types';
 
 export class MissingVersionError extends Error {
@@ -47,6 +49,36 @@ const previewHttp: HttpClient = {
   },
 };
 
+/** The file's text as the preview program had it when the app page started. */
+function cachedAtStart(name: string): string | null {
+  const files: unknown = (globalThis as Record<string, unknown>)[CACHE_GLOBAL];
+  if (typeof files !== 'object' || files === null) return null;
+  const text: unknown = Object.getOwnPropertyDescriptor(files, name)?.value;
+  return typeof text === 'string' ? text : null;
+}
+
+/**
+ * A file in the app's cache, which the preview program keeps for each
+ * phone, so that it outlives an app that is ended and started again. The
+ * program hands the files over before the bundle runs, so reading is
+ * synchronous, as on the phone; this run's own writes are read back from
+ * here.
+ */
+function previewCacheFile(name: string): CacheFile {
+  let written: { text: string | null } | undefined;
+  return {
+    read: () => (written === undefined ? cachedAtStart(name) : written.text),
+    async write(text) {
+      written = { text };
+      await callPreview({ op: 'cache.write', name, text });
+    },
+    async remove() {
+      written = { text: null };
+      await callPreview({ op: 'cache.remove', name });
+    },
+  };
+}
+
 /**
  * The web build's platform: every facility is served by the desktop preview
  * program, which stands in for the phone (its web view, the apps installed
@@ -78,6 +110,12 @@ export const platformServices: PlatformServices = {
   },
   share: {
     share: (content) => callPreview({ op: 'share.open', content }),
+  },
+  pendingPaymentFile: previewCacheFile(PENDING_PAYMENT_FILE),
+  notice: {
+    show(text) {
+      callPreview({ op: 'device.notice', text }).catch(reportToPreview);
+    },
   },
   log: (line) => {
     console.log(line);

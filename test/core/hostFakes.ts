@@ -1,8 +1,10 @@
 import type { LoadError } from '../../src/core/loadFailure';
 import type {
+  CacheFile,
   DefaultUserAgentFacility,
   IncomingLinks,
   ShareContent,
+  ShopperNotice,
   SystemShare,
   UrlLauncher,
   WebViewController,
@@ -183,5 +185,35 @@ export class FakeShare implements SystemShare {
     const answer = deferred<'shared' | 'dismissed'>();
     this.sheets.push({ content, answer });
     return answer.promise;
+  }
+}
+
+/** A cache file kept in memory: `text` is what a start reads and what writes leave. */
+export class FakeCacheFile implements CacheFile {
+  readonly operations: string[] = [];
+  readFailure: Error | undefined;
+  constructor(public text: string | null = null) {}
+
+  read(): string | null {
+    if (this.readFailure !== undefined) throw this.readFailure;
+    return this.text;
+  }
+
+  async write(text: string): Promise<void> {
+    this.operations.push('write');
+    this.text = text;
+  }
+
+  async remove(): Promise<void> {
+    this.operations.push('remove');
+    this.text = null;
+  }
+}
+
+/** The messages the shopper was shown, in order. */
+export class FakeNotice implements ShopperNotice {
+  readonly shown: string[] = [];
+  show(text: string): void {
+    this.shown.push(text);
   }
 }

@@ -9,15 +9,23 @@ import {
   WebViewCrashLoopError,
   type PageShellDeps,
 } from '../../src/core/pageShell';
-import { init, type PayResponse } from '../../src/core/wechatRegistration';
+import { HELD_RESULT_WAIT_MS } from '../../src/core/pendingPayment';
+import {
+  init,
+  OffSiteSuccessUrlError,
+  PaymentResultError,
+  type PayResponse,
+} from '../../src/core/wechatRegistration';
 import { FakeClock } from './fakeClock';
 import {
   deferred,
   type Deferred,
   failLoad,
+  FakeCacheFile,
   FakeController,
   FakeLauncher,
   FakeLinks,
+  FakeNotice,
   FakeShare,
   FakeUserAgentFacility,
   type Platform,
@@ -35,14 +43,20 @@ function rig(
   overrides: Partial<PageShellDeps> = {},
   links = new FakeLinks(),
   userAgent = new FakeUserAgentFacility('ios', 'UA/1'),
+  file = new FakeCacheFile(),
 ) {
   const clock = new FakeClock();
   const rec = new Recorder();
   const web = new FakeController();
   const wechat = new FakeWeChat();
-  const http = new FakeHttp(PREPAY);
+  const prepay: { answer: Uint8Array | Error } = { answer: PREPAY };
+  const http = new FakeHttp(async () => {
+    if (prepay.answer instanceof Error) throw prepay.answer;
+    return prepay.answer;
+  });
   let exits = 0;
   const launcher = new FakeLauncher();
+  const notice = new FakeNotice();
   const services = {
     launcher,
     appInfo: { versionName: async () => '1.4.0' },
@@ -51,6 +65,8 @@ function rig(
     wechat,
     links,
     share: new FakeShare(),
+    pendingPaymentFile: file,
+    notice,
     log: rec.log,
     report: rec.report,
   };
@@ -71,8 +87,11 @@ function rig(
     web,
     wechat,
     http,
+    prepay,
     links,
     launcher,
+    file,
+    notice,
     exits: () => exits,
     changes: () => changes,
     /** Starts the page with its web view mounted and lets the start-up tasks finish. */
@@ -80,6 +99,13 @@ function rig(
       shell.attachView(web);
       const stop = shell.start();
       clock.advance(0);
+      await settle();
+      return stop;
+    },
+    /** Mounted, its first page started: WeChat is connected then. */
+    async started() {
+      const stop = await this.mounted();
+      shell.onPageStarted(`${SHOP}/`);
       await settle();
       return stop;
     },
@@ -93,6 +119,7 @@ describe('the view state', () => {
       userAgent: { kind: 'whole', text: 'quillmarsh_app' },
       onSitePage: true,
       webView: { generation: 0, url: SHOP },
+      choosingFirstPage: false,
       failure: null,
       loadProgress: null,
     });
@@ -100,7 +127,7 @@ describe('the view state', () => {
 
   test('is published only when something visible changed', async () => {
     const r = rig();
-    await r.mounted();
+    await r.started();
     assert.deepEqual(r.shell.getViewState().userAgent, {
       kind: 'whole',
       text: 'UA/1 ios Safari quillmarsh_app',
@@ -194,11 +221,14 @@ describe('page events', () => {
     r.shell.onPageFinished(`${SHOP}/`);
     r.shell.onPageFinished(OUTSIDE);
     await settle();
-    assert.deepEqual(r.rec.lines.slice(-3), [
-      `Page started loading: ${SHOP}/`,
-      `Page finished loading: ${SHOP}/`,
-      `Page finished loading: ${OUTSIDE}`,
-    ]);
+    assert.deepEqual(
+      r.rec.lines.filter((line) => line.startsWith('Page ')),
+      [
+        `Page started loading: ${SHOP}/`,
+        `Page finished loading: ${SHOP}/`,
+        `Page finished loading: ${OUTSIDE}`,
+      ],
+    );
     assert.equal(r.web.scripts.filter((s) => s === INSECURE_REQUEST_SCRIPT).length, 3);
     assert.equal(r.web.scripts.filter((s) => s.includes('Version 1.4.0')).length, 1);
   });
@@ -278,7 +308,7 @@ describe('navigation questions', () => {
 describe('payments', () => {
   test('only the newest of two messages is paid; a success loads its return path', async () => {
     const r = rig();
-    await r.mounted();
+    await r.started();
     r.shell.onChannelMessage(PAY_MESSAGE, `${SHOP}/item/1`);
     r.shell.onChannelMessage(
       JSON.stringify({ trade_no: 'T2', return_url: { success: '/second' } }),
@@ -298,7 +328,7 @@ describe('payments', () => {
 
   test('a message from outside the site is refused', async () => {
     const r = rig();
-    await r.mounted();
+    await r.started();
     r.shell.onChannelMessage(PAY_MESSAGE, 'https://evil.example/quillmarsh.com');
     await settle();
     assert.deepEqual(r.http.urls, []);
@@ -306,7 +336,7 @@ describe('payments', () => {
 
   test('a success while no web view is mounted reports a NoControllerError', async () => {
     const r = rig();
-    await r.mounted();
+    await r.started();
     r.shell.onChannelMessage(PAY_MESSAGE, `${SHOP}/item/1`);
     r.shell.attachView(null);
     r.wechat.emit({ kind: 'pay', errorCode: 0 });
@@ -384,6 +414,7 @@ describe("WeChat's results after a remount", () => {
     const stream = weChatStream();
     const r = rig({ connectWeChat: stream.connect });
     r.shell.attachView(r.web);
+    r.shell.onPageStarted(`${SHOP}/`);
     const first = r.shell.start();
     stream.register();
     await settle();
@@ -402,6 +433,7 @@ describe("WeChat's results after a remount", () => {
     const stream = weChatStream();
     const r = rig({ connectWeChat: stream.connect });
     r.shell.attachView(r.web);
+    r.shell.onPageStarted(`${SHOP}/`);
     r.shell.start()();
     stream.register();
     await settle();
@@ -796,5 +828,264 @@ describe('links that open the app', () => {
     assert.ok(r.rec.lines.includes('App link ignored: wx5f3a9c2e7b1d4086://pay/?returnKey=x'));
     stop();
     assert.equal(r.links.listening, 0);
+  });
+});
+
+describe('WeChat while the app starts', () => {
+  test('without a record the web view comes first: WeChat is connected when its first page starts', async () => {
+    const r = rig();
+    assert.deepEqual(r.shell.getViewState().webView, { generation: 0, url: SHOP });
+    await r.mounted();
+    assert.deepEqual([r.wechat.registrations.length, r.rec.lines], [0, []]);
+    r.shell.onPageStarted(`${SHOP}/`);
+    await settle();
+    assert.deepEqual(r.rec.lines, [`Page started loading: ${SHOP}/`, 'is installed true']);
+    assert.equal(r.wechat.subscriberCount, 1);
+    r.shell.onPageStarted(`${SHOP}/next`);
+    await settle();
+    assert.equal(r.wechat.registrations.length, 1, 'once');
+  });
+
+  test('a page mounted again after its first page started connects at once', async () => {
+    const r = rig();
+    const stop = await r.started();
+    stop();
+    assert.equal(r.wechat.subscriberCount, 0);
+    r.shell.start();
+    await settle();
+    assert.equal(r.wechat.subscriberCount, 1);
+    assert.equal(r.wechat.registrations.length, 2);
+  });
+});
+
+describe('a cold start after a payment', () => {
+  const NOW = 1_750_000_000_000;
+  const FROM = `${SHOP}/basket?step=2`;
+  const SUCCESS = 'https://m.quillmarsh.com/pay/success?trade_no=T1';
+  const LINK = 'https://m.quillmarsh.com/order/5';
+
+  /** A record as the app writes it, with members replaced. */
+  const record = (members: Record<string, unknown> = {}) =>
+    JSON.stringify({
+      v: 1,
+      host: 'm.quillmarsh.com',
+      trade: 'T1',
+      success: '/pay/success?trade_no=T1',
+      from: FROM,
+      at: NOW - 60_000,
+      ...members,
+    });
+
+  /** The page made at NOW on what the cache file holds. */
+  function rigAt(stored: string | null, startLink: string | null = null) {
+    const clock = new FakeClock();
+    clock.advance(NOW);
+    const file = new FakeCacheFile(stored);
+    const r = rig({ clock }, new FakeLinks(startLink), undefined, file);
+    return { ...r, clock, file };
+  }
+
+  type Held = 'paid' | 'cancelled' | 'none';
+  type Case = [
+    name: string,
+    stored: string | null,
+    startLink: string | null,
+    held: Held,
+    firstPage: string,
+    waited: boolean,
+    lateSuccessLands: boolean,
+  ];
+  const cases: Case[] = [
+    ['record + success', record(), null, 'paid', SUCCESS, true, true],
+    ['record + cancel', record(), null, 'cancelled', FROM, true, true],
+    ['record + no result', record(), null, 'none', FROM, true, true],
+    ['record without a page + no result', record({ from: null }), null, 'none', SHOP, true, true],
+    ['record + app link + no result', record(), LINK, 'none', LINK, true, true],
+    ['record + app link + success', record(), LINK, 'paid', SUCCESS, true, true],
+    ['expired record', record({ at: NOW - 30 * 60_000 }), null, 'paid', SHOP, false, false],
+    ['record from the future', record({ at: NOW + 1 }), null, 'paid', SHOP, false, false],
+    ['malformed record', '{"v":1,"host":"m.qu', null, 'paid', SHOP, false, false],
+    ['record of another version', record({ v: 2 }), null, 'paid', SHOP, false, false],
+    [
+      'record of another host',
+      record({ host: 'm-test.quillmarsh.com' }),
+      null,
+      'paid',
+      SHOP,
+      false,
+      false,
+    ],
+    ['no record + result', null, null, 'paid', SHOP, false, false],
+    ['no record + app link', null, LINK, 'none', LINK, false, false],
+  ];
+  for (const [name, stored, startLink, held, firstPage, waited, lateSuccessLands] of cases) {
+    test(`${name}: first page ${firstPage}, the record gone`, async () => {
+      const r = rigAt(stored, startLink);
+      const created = r.shell.getViewState();
+      assert.equal(created.choosingFirstPage, waited);
+      assert.equal(showsBackButton(created), false, 'nothing but the splash while it waits');
+      if (!waited) assert.deepEqual(created.webView, { generation: 0, url: firstPage });
+      else assert.equal(created.webView, null);
+      r.shell.attachView(r.web);
+      r.shell.start();
+      await settle();
+      // WeChat hands over what it held once the fresh app has subscribed.
+      if (waited) assert.equal(r.wechat.subscriberCount, 1, 'connected at once');
+      if (held !== 'none') r.wechat.emit({ kind: 'pay', errorCode: held === 'paid' ? 0 : -2 });
+      if (held === 'none' && waited) {
+        r.clock.advance(HELD_RESULT_WAIT_MS - 1);
+        assert.equal(r.shell.getViewState().webView, null, 'still waiting');
+        r.clock.advance(1);
+      }
+      const view = r.shell.getViewState();
+      assert.deepEqual(view.webView, { generation: 0, url: firstPage });
+      assert.equal(view.choosingFirstPage, false);
+      await settle();
+      assert.equal(r.file.text, null);
+      assert.deepEqual(r.web.loaded, [], 'the first page is the web view’s own');
+
+      // A success that comes later: on the record's path while it is in memory.
+      r.shell.onPageStarted(firstPage);
+      await settle();
+      const reported = r.rec.reported.length;
+      r.wechat.emit({ kind: 'pay', errorCode: 0 });
+      await settle();
+      assert.deepEqual(r.web.loaded, lateSuccessLands ? [SUCCESS] : [], 'late success');
+      if (!lateSuccessLands) assert.ok(r.rec.reported[reported] instanceof PaymentResultError);
+    });
+  }
+
+  test('the log names the trade and the result, and never the page paid from', async () => {
+    const r = rigAt(record());
+    r.shell.start();
+    await settle();
+    r.clock.advance(HELD_RESULT_WAIT_MS);
+    const paid = rigAt(record({ trade: null }));
+    paid.shell.start();
+    await settle();
+    paid.wechat.emit({ kind: 'pay', errorCode: -1 });
+    assert.ok(r.rec.lines.includes('Pending payment T1: no result yet'));
+    assert.ok(paid.rec.lines.includes('Pending payment null: result -1'));
+    for (const line of [...r.rec.lines, ...paid.rec.lines]) assert.ok(!line.includes(FROM), line);
+
+    const dropped = rigAt(record({ at: NOW + 5 }));
+    assert.deepEqual(dropped.rec.lines, ['Pending payment record dropped: expired']);
+  });
+
+  test('a success whose path leads off the site lands on the page paid from, and is reported', async () => {
+    const r = rigAt(record({ success: '@evil.example/' }));
+    r.shell.start();
+    await settle();
+    r.wechat.emit({ kind: 'pay', errorCode: 0 });
+    assert.deepEqual(r.shell.getViewState().webView, { generation: 0, url: FROM });
+    assert.ok(r.rec.reported.some((e) => e instanceof OffSiteSuccessUrlError));
+  });
+
+  test('WeChat failing to connect ends the wait at once', async () => {
+    const r = rigAt(record());
+    r.wechat.registerAnswer = () => Promise.reject(new PlatformError('no SDK'));
+    r.shell.start();
+    r.clock.advance(0);
+    await settle();
+    assert.deepEqual(r.shell.getViewState().webView, { generation: 0, url: FROM });
+    assert.equal(r.clock.pending, 0, 'no wait left');
+    assert.ok(r.rec.reported.some((e) => e instanceof PlatformError));
+  });
+
+  test('while it waits, the back key does nothing and a link sent to the app becomes the start link', async () => {
+    const r = rigAt(record());
+    r.shell.start();
+    await settle();
+    assert.equal(r.shell.onBackKey(), true);
+    r.links.send(LINK);
+    await settle();
+    assert.equal(r.shell.getViewState().webView, null);
+    r.clock.advance(HELD_RESULT_WAIT_MS);
+    assert.deepEqual(r.shell.getViewState().webView, { generation: 0, url: LINK });
+    assert.deepEqual([r.exits(), r.rec.reported], [0, []]);
+  });
+
+  test('a page cleaned up while it waits waits again when mounted again', async () => {
+    const r = rigAt(record());
+    r.shell.start()();
+    r.clock.advance(0);
+    assert.equal(r.clock.pending, 0, 'no wait left');
+    r.shell.start();
+    await settle();
+    r.clock.advance(HELD_RESULT_WAIT_MS);
+    assert.deepEqual(r.shell.getViewState().webView, { generation: 0, url: FROM });
+  });
+});
+
+describe('the record of a payment WeChat has open', () => {
+  const MESSAGE = (trade: string) =>
+    JSON.stringify({ trade_no: trade, return_url: { success: `/paid?o=${trade}` } });
+  const stored = (file: FakeCacheFile) => JSON.parse(file.text ?? 'null') as unknown;
+
+  test('is written as WeChat is asked, with the page paid from but not its fragment, and no server data', async () => {
+    const r = rig();
+    await r.started();
+    r.shell.onChannelMessage(MESSAGE('T1'), `${SHOP}/basket?step=2#summary`);
+    await settle();
+    assert.equal(r.wechat.payRequests.length, 1);
+    assert.deepEqual(stored(r.file), {
+      v: 1,
+      host: 'm.quillmarsh.com',
+      trade: 'T1',
+      success: '/paid?o=T1',
+      from: `${SHOP}/basket?step=2`,
+      at: 0,
+    });
+    const sent = r.wechat.payRequests[0];
+    assert.ok(sent !== undefined);
+    for (const value of [sent.partnerId, sent.prepayId, sent.nonceStr, sent.sign]) {
+      assert.ok(!(r.file.text ?? '').includes(value), `no ${value}`);
+    }
+    r.wechat.emit({ kind: 'pay', errorCode: -2 });
+    await settle();
+    assert.equal(r.file.text, null, 'handled');
+  });
+
+  test('two payments in a row: the last one’s record; a stale attempt writes none', async () => {
+    const r = rig();
+    await r.started();
+    r.shell.onChannelMessage(MESSAGE('T1'), `${SHOP}/item/1`);
+    r.shell.onChannelMessage(MESSAGE('T2'), `${SHOP}/item/2`);
+    await settle();
+    assert.ok(r.rec.lines.includes('drop stale payment attempt: T1'));
+    assert.deepEqual(r.file.operations, ['write']);
+    assert.equal((stored(r.file) as { trade: string }).trade, 'T2');
+    assert.deepEqual(r.notice.shown, []);
+  });
+
+  for (const [name, answer] of [
+    ['answers no', () => Promise.resolve(false)],
+    ['fails', () => Promise.reject(new PlatformError('not sent'))],
+  ] as const) {
+    test(`a pay call that ${name} leaves no record, and the shopper is told`, async () => {
+      const r = rig();
+      await r.started();
+      r.wechat.payAnswer = answer;
+      r.shell.onChannelMessage(MESSAGE('T1'), `${SHOP}/item/1`);
+      await settle();
+      assert.deepEqual(r.file.operations, ['write', 'remove']);
+      assert.equal(r.file.text, null);
+      assert.deepEqual(r.notice.shown, ['WeChat could not open the payment.']);
+      assert.deepEqual(r.web.loaded, []);
+    });
+  }
+
+  test('a refused message tells the shopper nothing; a failed prepay request says to try again', async () => {
+    const r = rig();
+    await r.started();
+    r.shell.onChannelMessage(MESSAGE('T1'), 'https://evil.example/');
+    r.shell.onChannelMessage('[]', `${SHOP}/item/1`);
+    await settle();
+    assert.deepEqual(r.notice.shown, []);
+    r.prepay.answer = new PlatformError('offline');
+    r.shell.onChannelMessage(MESSAGE('T2'), `${SHOP}/item/1`);
+    await settle();
+    assert.deepEqual(r.notice.shown, ['The payment could not be started. Please try again.']);
+    assert.deepEqual(r.file.operations, []);
   });
 });

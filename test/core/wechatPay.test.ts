@@ -15,6 +15,12 @@ import {
 } from '../../src/core/wechatPay';
 import type { WxPayDeps } from '../../src/core/wechatPay';
 import { payAction } from '../../src/core/payChannel';
+import {
+  NOT_INSTALLED_NOTICE,
+  NOT_OPENED_NOTICE,
+  NOT_STARTED_NOTICE,
+} from '../../src/core/payNotices';
+import { FakeNotice } from './hostFakes';
 import { deferred, FakeHttp, FakeWeChat, recorder, settle, utf8 } from './payFakes';
 
 const INT64_MIN = -(2n ** 63n);
@@ -28,8 +34,19 @@ function setup(
   const http = new FakeHttp(body);
   const wechat = new FakeWeChat();
   const out = recorder();
-  const deps: WxPayDeps = { http, wechat, log: out.log, report: out.report, isCurrent };
-  return { http, wechat, out, deps };
+  const notice = new FakeNotice();
+  const launches: string[] = [];
+  const deps: WxPayDeps = {
+    http,
+    wechat,
+    log: out.log,
+    report: out.report,
+    isCurrent,
+    launching: () => launches.push('launching'),
+    notLaunched: () => launches.push('not launched'),
+    notice,
+  };
+  return { http, wechat, out, deps, notice, launches };
 }
 
 async function outcome(promise: Promise<void>): Promise<unknown> {
@@ -474,6 +491,97 @@ test('two messages in a row with a slow first answer: only the second opens WeCh
     ['B'],
   );
   assert.ok(out.lines.includes('drop stale payment attempt: A'));
+});
+
+test('a tap that opens nothing tells the shopper why, once; the logs and reports stay', async () => {
+  type Case = [
+    name: string,
+    body: ConstructorParameters<typeof FakeHttp>[0],
+    pay: () => Promise<boolean>,
+    installed: () => Promise<boolean>,
+    notices: string[],
+    launches: string[],
+  ];
+  const no = () => Promise.resolve(false);
+  const yes = () => Promise.resolve(true);
+  const fails = () => Promise.reject(new PlatformError('native side failed'));
+  const cases: Case[] = [
+    ['paid', utf8(VALID), yes, yes, [], ['launching']],
+    ['no network', new PlatformError('offline'), yes, yes, [NOT_STARTED_NOTICE], []],
+    ['no data', utf8('{"code":500}'), yes, yes, [NOT_STARTED_NOTICE], []],
+    ['bad time stamp', utf8('{"data":{"timeStamp":1}}'), yes, yes, [NOT_STARTED_NOTICE], []],
+    ['WeChat said no', utf8(VALID), no, yes, [NOT_OPENED_NOTICE], ['launching', 'not launched']],
+    ['pay failed', utf8(VALID), fails, yes, [NOT_OPENED_NOTICE], ['launching', 'not launched']],
+    // Removed since the app started: asked again, the answer is no.
+    ['no WeChat', utf8(VALID), no, no, [NOT_INSTALLED_NOTICE], ['launching', 'not launched']],
+    [
+      'no WeChat, pay failed',
+      utf8(VALID),
+      fails,
+      no,
+      [NOT_INSTALLED_NOTICE],
+      ['launching', 'not launched'],
+    ],
+    [
+      'the question fails',
+      utf8(VALID),
+      no,
+      fails,
+      [NOT_OPENED_NOTICE],
+      ['launching', 'not launched'],
+    ],
+  ];
+  for (const [name, body, pay, installed, notices, launches] of cases) {
+    const run = setup(body);
+    run.wechat.payAnswer = pay;
+    run.wechat.installedAnswer = installed;
+    const result = await outcome(toWXpay('T1', run.deps));
+    await settle();
+    assert.deepEqual(run.notice.shown, notices, name);
+    assert.deepEqual(run.launches, launches, name);
+    assert.equal(run.wechat.installedCalls, launches.length === 2 ? 1 : 0, name);
+    if (launches.length === 0) {
+      assert.ok(result instanceof Error, name);
+      assert.equal(run.wechat.payRequests.length, 0, name);
+    } else {
+      assert.equal(result, 'resolved', name);
+      const answer = run.out.lines.at(-1) ?? '';
+      assert.ok(answer.startsWith('---》'), `${name}: ${answer}`);
+    }
+    assert.equal(run.out.errors.length, 0, name);
+  }
+});
+
+test('an attempt that is no longer the current one tells the shopper nothing', async () => {
+  // Overtaken while its prepay request was out, while WeChat answered, or
+  // while WeChat was asked again whether it is installed.
+  for (const overtakenAt of ['prepay', 'answer', 'installed'] as const) {
+    const asked = deferred<boolean>();
+    const answered = deferred<boolean>();
+    let current = true;
+    const run = setup(
+      overtakenAt === 'prepay'
+        ? () => {
+            current = false;
+            return Promise.reject(new PlatformError('offline'));
+          }
+        : utf8(VALID),
+      () => current,
+    );
+    run.wechat.payAnswer = () => answered.promise;
+    run.wechat.installedAnswer = () => asked.promise;
+    const result = outcome(toWXpay('T1', run.deps));
+    await settle();
+    if (overtakenAt === 'answer') current = false;
+    answered.resolve(false);
+    await settle();
+    if (overtakenAt === 'installed') current = false;
+    asked.resolve(true);
+    await result;
+    await settle();
+    assert.deepEqual(run.notice.shown, [], overtakenAt);
+    assert.equal(run.wechat.installedCalls, overtakenAt === 'installed' ? 1 : 0, overtakenAt);
+  }
 });
 
 type PayModule = typeof import('../../src/core/wechatPay');

@@ -10,6 +10,7 @@ import {
   isSuccessfulPayment,
   OffSiteSuccessUrlError,
   PaymentResultError,
+  successPathOf,
   WECHAT_APP_ID,
   WECHAT_REGISTRATION,
   WECHAT_UNIVERSAL_LINK,
@@ -29,7 +30,7 @@ function context(payMessage: JsonObject | undefined, controller: FakeController 
   const out = recorder();
   let rebuilds = 0;
   const ctx: PayResultContext = {
-    payMessage,
+    successPath: () => successPathOf(payMessage),
     controller,
     rebuild: () => rebuilds++,
     report: out.report,
@@ -258,8 +259,9 @@ test('from message to result: the last stored message decides, every success loa
   const out = recorder();
   const controller = new FakeController();
   let rebuilds = 0;
+  let payMessage: JsonObject | undefined;
   const ctx: PayResultContext = {
-    payMessage: undefined,
+    successPath: () => successPathOf(payMessage),
     controller,
     rebuild: () => rebuilds++,
     report: out.report,
@@ -271,7 +273,7 @@ test('from message to result: the last stored message decides, every success loa
   });
   const channel = payAction(
     (stored) => {
-      ctx.payMessage = stored;
+      payMessage = stored;
       rebuilds++;
     },
     { log: out.log, report: out.report, startPayment: () => Promise.resolve() },

@@ -284,7 +284,7 @@ describe('the headless tour', { timeout: 240_000 }, () => {
     ]);
   });
 
-  it('takes the default paths: hand-off, https load, payment paid, a share, with every figure', async () => {
+  it('takes the default paths: hand-off, https load, payment paid, a share, a payment across an ended app, with every figure', async () => {
     assert.equal(tours.paid?.code, 0, tours.paid?.stderr.join('\n'));
     assert.ok(tours.paid.stderr.some((line) => line.endsWith(`The page's share ended: "Shared."`)));
     const written = (await readdir(paidFolder())).sort();
@@ -317,6 +317,9 @@ describe('the headless tour', { timeout: 240_000 }, () => {
       '17-offline-failure-screen.png',
       '18-online-again.png',
       '19-retried.png',
+      '20-app-ended-wechat-open.png',
+      '21-reclaimed-paid-success.png',
+      '22-reclaimed-back-on-basket.png',
       'console.log',
       'figures.json',
     ]);

@@ -98,6 +98,8 @@ test("downloads are the web view's own: the app takes none", () => {
 test('the success page loads through the web view itself, again when asked again', async () => {
   const message = JSON.stringify({ trade_no: 'T1', return_url: { success: '/paid' } });
   const page = pageChannel(webViewRecord.latest.injectedJavaScriptBeforeContentLoaded);
+  fire('onLoadStart', { url: `${SHOP}/` });
+  await elapse();
   fire('onMessage', { url: `${SHOP}/item/1`, data: page.post(message) });
   await elapse();
   for (let i = 0; i < 2; i += 1) act(() => services.respond({ kind: 'pay', errorCode: 0 }));

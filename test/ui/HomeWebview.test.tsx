@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, type ViewStyle } from 'react-native';
 import { HomeWebview } from '../../src/app/HomeWebview';
+import { HELD_RESULT_WAIT_MS } from '../../src/core/pendingPayment';
 import { fakeServices, type FakeServices } from './fakeServices';
 import { pageChannel } from './pageChannel';
 import { webViewRecord } from './webViewMock';
@@ -161,7 +162,10 @@ describe('a payment from the site', () => {
   const page = () => pageChannel(webViewRecord.latest.injectedJavaScriptBeforeContentLoaded);
   const post = (url: string, data = page().post(message)) => fire('onMessage', { url, data });
 
-  beforeEach(() => {
+  beforeEach(async () => {
+    // WeChat is connected once the first page starts.
+    fire('onLoadStart', { url: `${SHOP}/` });
+    await elapse();
     expect(services.lines).toContain('is installed true');
   });
 
@@ -281,5 +285,50 @@ describe('a page that cannot be reached', () => {
     fire('onError', { url: `${SHOP}/`, domain: 'NSURLErrorDomain', code: -999 });
     expect(webViewRecord.prevented).toBe(0);
     expect(screen.queryByTestId('failure-screen')).toBeNull();
+  });
+});
+
+describe('a cold start while WeChat had a payment open', () => {
+  const restart = async (cached: string | null) => {
+    unmount();
+    webViewRecord.reset();
+    services = fakeServices(undefined, undefined, cached);
+    ({ unmount } = render(<HomeWebview services={services} />));
+  };
+  const record = (success: string) =>
+    JSON.stringify({
+      v: 1,
+      host: 'm.quillmarsh.com',
+      trade: 'T1',
+      success,
+      from: `${SHOP}/basket`,
+      at: Date.now() - 1000,
+    });
+
+  test('without a record, the web view is in the first render, on the index', async () => {
+    await restart(null);
+    expect(webViewRecord.mounts).toBe(1);
+    expect(webViewRecord.props[0]?.source).toEqual({ uri: SHOP });
+  });
+
+  test('waits under the splash for its result, then creates the web view on the success page', async () => {
+    await restart(record('/paid?o=1'));
+    expect(webViewRecord.mounts).toBe(0);
+    expect(screen.getByTestId('qm-splash')).toBeTruthy();
+    await elapse();
+    act(() => services.respond({ kind: 'pay', errorCode: 0 }));
+    expect(webViewRecord.mounts).toBe(1);
+    expect(webViewRecord.latest.source).toEqual({ uri: 'https://m.quillmarsh.com/paid?o=1' });
+    await elapse();
+    expect(services.cachedPayment()).toBeNull();
+  });
+
+  test('without a result, the page paid from after the wait', async () => {
+    await restart(record('/paid?o=1'));
+    await elapse(HELD_RESULT_WAIT_MS - 1);
+    expect(webViewRecord.mounts).toBe(0);
+    await elapse(1);
+    expect(webViewRecord.latest.source).toEqual({ uri: `${SHOP}/basket` });
+    expect(webViewRecord.mounts).toBe(1);
   });
 });

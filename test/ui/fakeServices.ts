@@ -12,6 +12,10 @@ export interface FakeServices extends PlatformServices {
   readonly payments: WeChatPayRequest[];
   /** What each share sheet was opened with; every sheet answers "shared". */
   readonly shares: ShareContent[];
+  /** The messages the shopper was shown. */
+  readonly notices: string[];
+  /** The text of the app's cache file for a pending payment, null for none. */
+  readonly cachedPayment: () => string | null;
   /** Delivers a response on the WeChat stream, as the SDK would. */
   respond(response: WeChatResponse): void;
   /** Hands the app a link while it runs, as the operating system would. */
@@ -24,6 +28,8 @@ export function fakeServices(
   defaultUserAgent = 'Mozilla/5.0 Test',
   // The system of the test project, as the phone's facility reports it.
   osName: string = Platform.OS,
+  /** What the cache file holds when the app starts. */
+  cached: string | null = null,
 ): FakeServices {
   const lines: string[] = [];
   const shares: ShareContent[] = [];
@@ -33,7 +39,11 @@ export function fakeServices(
   const payments: WeChatPayRequest[] = [];
   const listeners: ((response: WeChatResponse) => void)[] = [];
   const links = new Set<(link: string) => void>();
+  const notices: string[] = [];
+  let file = cached;
   return {
+    notices,
+    cachedPayment: () => file,
     lines,
     errors,
     requests,
@@ -92,6 +102,16 @@ export function fakeServices(
         return 'shared';
       },
     },
+    pendingPaymentFile: {
+      read: () => file,
+      async write(text) {
+        file = text;
+      },
+      async remove() {
+        file = null;
+      },
+    },
+    notice: { show: (text) => notices.push(text) },
     log: (line) => lines.push(line),
     report: (error) => errors.push(error),
   };

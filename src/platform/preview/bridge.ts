@@ -5,6 +5,7 @@
  */
 import { PlatformError } from '../../core/errors';
 import type { WeChatResponse } from '../../core/ports';
+import { createWeChatResponseStream } from '../wechatResponseStream';
 import {
   APP_BINDING,
   APP_RECEIVER,
@@ -58,12 +59,12 @@ export function deviceFacts(): DeviceFacts | undefined {
 }
 
 const webViews = new Map<string, WebViewEvents>();
-const weChatListeners = new Set<(response: WeChatResponse) => void>();
+const weChat = createWeChatResponseStream(reportToPreview);
 const linkListeners = new Set<(link: string) => void>();
 
 function receive(push: AppPush): PushAnswer {
   if (push.kind === 'wechat.response') {
-    weChatListeners.forEach((listener) => listener(push.response));
+    weChat.publish(push.response);
     return null;
   }
   if (push.kind === 'links.open') {
@@ -111,13 +112,13 @@ export function listenToLinks(listener: (link: string) => void): () => void {
   return () => linkListeners.delete(listener);
 }
 
+/**
+ * WeChat's responses. The preview's WeChat, like the phone's native side,
+ * hands over a result held across a cold start right after the app
+ * registers, before it subscribes: the stream keeps it for the subscriber.
+ */
 export function listenToWeChat(listener: (response: WeChatResponse) => void): () => void {
-  // Each subscription its own entry, so that ending one leaves a second of the same listener.
-  const entry = (response: WeChatResponse) => listener(response);
-  weChatListeners.add(entry);
-  return () => {
-    weChatListeners.delete(entry);
-  };
+  return weChat.subscribe(listener);
 }
 
 function describe(error: unknown): string {

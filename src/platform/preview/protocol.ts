@@ -19,6 +19,12 @@ export const APP_RECEIVER = '__quillmarshPreviewPush';
 export const FRAME_BINDING = '__quillmarshPreviewFrame';
 /** Set on the app page before the bundle runs: facts about the device it stands in for. */
 export const DEVICE_GLOBAL = '__quillmarshPreviewDevice';
+/**
+ * Set on the app page before the bundle runs: the files in the app's cache
+ * directory when the app started, by name, as the phone keeps them between
+ * runs of the app.
+ */
+export const CACHE_GLOBAL = '__quillmarshPreviewCache';
 /** The attribute by which the preview finds the iframe of a web view. */
 export const WEBVIEW_ATTRIBUTE = 'data-quillmarsh-webview';
 
@@ -87,6 +93,14 @@ export interface AppCalls {
     readonly call: { readonly content: ShareContent };
     readonly value: 'shared' | 'dismissed';
   };
+  /** A file in the app's cache directory, written whole or removed. */
+  'cache.write': {
+    readonly call: { readonly name: string; readonly text: string };
+    readonly value: null;
+  };
+  'cache.remove': { readonly call: { readonly name: string }; readonly value: null };
+  /** A short message for the shopper: the phone's toast. */
+  'device.notice': { readonly call: { readonly text: string }; readonly value: null };
   /** The app listens for links from now on: links that came before it did can be sent. */
   'links.listen': { readonly call: object; readonly value: null };
   'console.log': { readonly call: { readonly line: string }; readonly value: null };
