@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { WeChatPayRequest, WeChatResponse } from '../../src/core/ports';
+import { WECHAT_REGISTRATION } from '../../src/core/wechatRegistration';
 import {
   createWechatSdk,
   UnsendableTimeStampError,
@@ -235,12 +236,7 @@ describe('a payment result that comes while nobody subscribes', () => {
 
   it('reaches the first subscriber after registration, once, after subscribe returns', async () => {
     const { native, sdk } = setup();
-    const registered = sdk.register({
-      appId: 'wx5f3a9c2e7b1d4086',
-      registerOnAndroid: true,
-      registerOnIos: true,
-      universalLink: 'https://www.quillmarsh.com/app/',
-    });
+    const registered = sdk.register(WECHAT_REGISTRATION);
     // The native side replays the result that started the app while it registers.
     native.emit('ResponseFromNotification', paid);
     native.emit('ResponseData', { id: native.calls[0]?.params.id, success: true });
