@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { BackHandler, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { systemClock } from '../core/clock';
@@ -35,6 +35,10 @@ export function HomeWebview({ services }: { services: PlatformServices }) {
     }),
   );
   const view = useSyncExternalStore(shell.subscribe, shell.getViewState);
+  // The splash's grid waits for the web view's creation; while the first
+  // page is still being chosen there is none to wait for.
+  const [webViewMade, setWebViewMade] = useState(() => view.webView === null);
+  const onWebViewCreated = useCallback(() => setWebViewMade(true), []);
   // A callback ref: the shell holds the mounted web view's controller.
   const { attachView } = shell;
 
@@ -71,6 +75,7 @@ export function HomeWebview({ services }: { services: PlatformServices }) {
               onShareMessage={shell.onShareMessage}
               onProcessGone={shell.onProcessGone}
               onFileDownload={shell.onFileDownload}
+              onCreated={onWebViewCreated}
             />
           )}
           {view.loadProgress === null ? null : <LoadProgressBar progress={view.loadProgress} />}
@@ -80,7 +85,7 @@ export function HomeWebview({ services }: { services: PlatformServices }) {
           {webviewBackBtnBox(showsBackButton(view), shell.onBackButton)}
         </KeyboardAvoidingView>
       </SafeAreaView>
-      {view.splashHidden ? null : <QMSplash />}
+      {view.splashHidden ? null : <QMSplash spinnerShown={webViewMade} />}
       <NavigationBarBackdrop />
     </View>
   );

@@ -1,66 +1,29 @@
-import { useEffect, useMemo, useState } from 'react';
-import { Animated, Easing, Image, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-import { BRAND_COLOUR, SPLASH_GRID_SIDE } from '../core/brand';
-import { GRID, scaleKeyframes } from './cubeGridWave';
-import logo from '../../assets/images/quillmarsh.png';
-import { pictureSource } from '../platform/pictureSource';
+import { BRAND_COLOUR } from '../core/brand';
 
-const LOGO = pictureSource(logo);
-
-const SPINNER_SIDE = SPLASH_GRID_SIDE;
-const SPINNER_DURATION_MS = 1200;
-const CELL_INSET = 10;
-
-const CELL_SIDE = SPINNER_SIDE / GRID;
-const LINE = Array.from({ length: GRID }, (_, at) => at);
-const ROWS = LINE.map((row) => LINE.map((column) => row * GRID + column));
+type CubeGridSpinnerModule = typeof import('./CubeGridSpinner');
 
 const claimTouch = () => true;
 
-/** One sweep of the wave, forwards then backwards, for as long as it runs. */
-function waveLoop(progress: Animated.Value): Animated.CompositeAnimation {
-  const sweep = (toValue: number) =>
-    Animated.timing(progress, {
-      toValue,
-      duration: SPINNER_DURATION_MS,
-      easing: (t) => Easing.linear(t),
-      useNativeDriver: true,
-    });
-  return Animated.loop(Animated.sequence([sweep(1), sweep(0)]));
-}
-
-function LogoCell({ scale }: { scale: Animated.AnimatedInterpolation<number> }) {
-  return (
-    <Animated.View style={[styles.cell, { transform: [{ scale }] }]}>
-      <View style={styles.logoInset}>
-        <Image testID="qm-splash-logo" source={LOGO} resizeMode="contain" style={styles.logo} />
-      </View>
-    </Animated.View>
-  );
+/** The grid, its module (with Animated and Image) evaluated when first drawn. */
+function Spinner() {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { CubeGridSpinner } = require('./CubeGridSpinner') as CubeGridSpinnerModule;
+  return <CubeGridSpinner />;
 }
 
 /**
  * The branded cover over the whole page while the site's first page loads: a
  * 3 x 3 grid of logos in a wave, centred on the brand colour. It takes every
  * touch that falls on it, so nothing under it can be touched.
+ *
+ * It is the plain brand colour until `spinnerShown`; the grid and its wave
+ * follow. The page holds them back until its web view has been made, so its
+ * first commit holds the web view under a plain cover, and neither the
+ * grid's views nor the wave's frames compete with the view's creation.
  */
-export function QMSplash() {
-  const [progress] = useState(() => new Animated.Value(0));
-  const rows = useMemo(
-    () =>
-      ROWS.map((row) =>
-        row.map((index) => ({ index, scale: progress.interpolate(scaleKeyframes(index)) })),
-      ),
-    [progress],
-  );
-
-  useEffect(() => {
-    const loop = waveLoop(progress);
-    loop.start();
-    return () => loop.stop();
-  }, [progress]);
-
+export function QMSplash({ spinnerShown }: { spinnerShown: boolean }) {
   return (
     <View
       testID="qm-splash"
@@ -69,15 +32,7 @@ export function QMSplash() {
       onMoveShouldSetResponder={claimTouch}
       onResponderTerminationRequest={() => false}
     >
-      <View testID="qm-splash-grid" style={styles.grid}>
-        {rows.map((row, rowIndex) => (
-          <View key={rowIndex} style={styles.row}>
-            {row.map(({ index, scale }) => (
-              <LogoCell key={index} scale={scale} />
-            ))}
-          </View>
-        ))}
-      </View>
+      {spinnerShown ? <Spinner /> : null}
     </View>
   );
 }
@@ -93,9 +48,4 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  grid: { width: SPINNER_SIDE, height: SPINNER_SIDE },
-  row: { flexDirection: 'row', height: CELL_SIDE },
-  cell: { width: CELL_SIDE, height: CELL_SIDE },
-  logoInset: { flex: 1, padding: CELL_INSET },
-  logo: { width: '100%', height: '100%' },
 });

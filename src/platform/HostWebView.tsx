@@ -1,4 +1,11 @@
-import { useCallback, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { Platform, StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 import type {
@@ -67,6 +74,9 @@ export function HostWebView({ ref, ...props }: HostWebViewProps) {
   const [source] = useState(() => ({ uri: props.initialUrl }));
   // The native view is created, on its first page, when this first commits.
   useLayoutEffect(() => markStart('webViewCreated'), []);
+  // react-native-webview 14.0.1 reports no creation of its own: the view
+  // counts as made once the commit that mounts it has run its effects.
+  useEffect(() => handlers.current.onCreated?.(), []);
 
   const [controller] = useState<WebViewController>(() => {
     const mounted = (): LibraryWebView => {

@@ -77,17 +77,20 @@ export function HostWebView({ ref, ...props }: HostWebViewProps) {
       const { initialUrl, userAgent } = handlers.current;
       appliedUserAgent.current = userAgent;
       markStart('webViewCreated');
-      runDetached(
-        () =>
-          callPreview({
+      runDetached(async () => {
+        try {
+          await callPreview({
             op: 'webview.create',
             id,
             initialUrl,
             userAgent,
             bootstrapScript: pageBootstrapScript(handlers.current),
-          }),
-        reportToPreview,
-      );
+          });
+        } finally {
+          // The preview answers once it has made the view's native side and started its first load.
+          handlers.current.onCreated?.();
+        }
+      }, reportToPreview);
     }
     return stopListening;
   }, [id]);

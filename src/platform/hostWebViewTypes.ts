@@ -48,4 +48,6 @@ export interface HostWebViewProps {
    * preview, which stands for it) hands its downloads to the system itself.
    */
   readonly onFileDownload: (url: string) => void;
+  /** The view has been made from the first props, or its making has failed. */
+  readonly onCreated?: () => void;
 }

@@ -315,6 +315,8 @@ describe('a cold start while WeChat had a payment open', () => {
     await restart(record('/paid?o=1'));
     expect(webViewRecord.mounts).toBe(0);
     expect(screen.getByTestId('qm-splash')).toBeTruthy();
+    // No web view is being made for the grid to wait for.
+    expect(screen.getAllByTestId('qm-splash-logo')).toHaveLength(9);
     await elapse();
     act(() => services.respond({ kind: 'pay', errorCode: 0 }));
     expect(webViewRecord.mounts).toBe(1);

@@ -3,7 +3,6 @@ import { Animated, Pressable, StyleSheet, Text, View, type ViewStyle } from 'rea
 
 import { scaleKeyframes, waveStart } from '../../src/app/cubeGridWave';
 import { QMSplash } from '../../src/app/QMSplash';
-
 type ReactTestInstance = ReturnType<typeof screen.getByTestId>;
 
 const LOGO: unknown = require('../../assets/images/quillmarsh.png');
@@ -24,8 +23,19 @@ function ancestorStyled(
 }
 
 describe('QMSplash', () => {
+  it('is the plain brand colour until its spinner is due, and then draws the grid', () => {
+    const { rerender } = render(<QMSplash spinnerShown={false} />);
+    expect(styleOf(screen.getByTestId('qm-splash')).backgroundColor).toBe('#F8BF28');
+    expect(screen.queryByTestId('qm-splash-grid')).toBeNull();
+    expect(screen.queryAllByTestId('qm-splash-logo')).toHaveLength(0);
+
+    rerender(<QMSplash spinnerShown />);
+    expect(screen.getByTestId('qm-splash-grid')).toBeTruthy();
+    expect(screen.getAllByTestId('qm-splash-logo')).toHaveLength(9);
+  });
+
   it('covers the whole page in the brand colour with the 200 x 200 grid centred', () => {
-    render(<QMSplash />);
+    render(<QMSplash spinnerShown />);
 
     const cover = styleOf(screen.getByTestId('qm-splash'));
     expect(cover).toMatchObject({
@@ -47,7 +57,7 @@ describe('QMSplash', () => {
   });
 
   it('shows the same logo from the asset file in each of the nine cells, inset by 10', () => {
-    render(<QMSplash />);
+    render(<QMSplash spinnerShown />);
 
     expect((LOGO as { testUri?: unknown }).testUri).toMatch(/\/assets\/images\/quillmarsh\.png$/);
     const logos = screen.getAllByTestId('qm-splash-logo');
@@ -69,7 +79,7 @@ describe('QMSplash', () => {
         <Pressable testID="underneath" onPress={underneath}>
           <Text>shop</Text>
         </Pressable>
-        <QMSplash />
+        <QMSplash spinnerShown />
       </View>,
     );
     const cover = screen.getByTestId('qm-splash');
@@ -108,8 +118,10 @@ describe('QMSplash', () => {
     });
     const timingSpy = jest.spyOn(Animated, 'timing');
     try {
-      const { unmount } = render(<QMSplash />);
+      const { rerender, unmount } = render(<QMSplash spinnerShown={false} />);
+      expect(loopSpy).not.toHaveBeenCalled();
 
+      rerender(<QMSplash spinnerShown />);
       expect(loopSpy).toHaveBeenCalledTimes(1);
       expect(loopSpy.mock.calls[0]?.[1]?.iterations ?? -1).toBe(-1);
       expect(timingSpy.mock.calls.map(([, config]) => config)).toEqual([

@@ -28,6 +28,14 @@ jest.mock('../../src/app/FailureScreen', () => {
   return jest.requireActual('../../src/app/FailureScreen');
 });
 
+/** How many web views had been mounted when the splash's grid module was evaluated. */
+const mockGridEvaluated: { mountsBefore?: number } = {};
+jest.mock('../../src/app/CubeGridSpinner', () => {
+  mockGridEvaluated.mountsBefore =
+    jest.requireActual<typeof import('./webViewMock')>('./webViewMock').webViewRecord.mounts;
+  return jest.requireActual('../../src/app/CubeGridSpinner');
+});
+
 const fire = (name: string, nativeEvent: Record<string, unknown>) =>
   act(() => {
     webViewRecord.fire(name, { canGoBack: false, loading: false, title: '', ...nativeEvent });
@@ -54,4 +62,11 @@ test('the back button and the failure screen are loaded when first shown, not wi
   fire('onError', failed);
   expect(screen.getByTestId('failure-screen')).toBeTruthy();
   expect(mockEvaluated()).toEqual(['BackButton', 'FailureScreen']);
+});
+
+test("the splash's grid is drawn, and its module evaluated, once the web view has been made", () => {
+  webViewRecord.reset();
+  render(<HomeWebview services={fakeServices()} />);
+  expect(mockGridEvaluated.mountsBefore).toBe(1);
+  expect(screen.getAllByTestId('qm-splash-logo')).toHaveLength(9);
 });
