@@ -1,17 +1,9 @@
 import { StyleSheet, View } from 'react-native';
 
 import { BRAND_COLOUR } from '../core/brand';
-
-type CubeGridSpinnerModule = typeof import('./CubeGridSpinner');
+import { CubeGridSpinner } from './drawnOnDemand';
 
 const claimTouch = () => true;
-
-/** The grid, its module (with Animated and Image) evaluated when first drawn. */
-function Spinner() {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { CubeGridSpinner } = require('./CubeGridSpinner') as CubeGridSpinnerModule;
-  return <CubeGridSpinner />;
-}
 
 /**
  * The branded cover over the whole page while the site's first page loads: a
@@ -32,7 +24,7 @@ export function QMSplash({ spinnerShown }: { spinnerShown: boolean }) {
       onMoveShouldSetResponder={claimTouch}
       onResponderTerminationRequest={() => false}
     >
-      {spinnerShown ? <Spinner /> : null}
+      {spinnerShown ? <CubeGridSpinner /> : null}
     </View>
   );
 }

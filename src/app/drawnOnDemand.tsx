@@ -1,13 +1,16 @@
 /**
- * The parts of the home page that its first page never shows: the back
- * button (it shows off the site) and the failure screen. Their modules, and
- * the libraries they draw with, are evaluated when one is first drawn, not
- * while the app starts, so they do not hold back the web view's creation.
+ * The parts of the home page that its first commit never shows: the back
+ * button (it shows off the site), the failure screen and the splash's logo
+ * grid (it follows the web view's creation). Their modules, and the
+ * libraries they draw with (Animated, Image), are evaluated when one is
+ * first drawn, not while the app starts, so they do not hold back the web
+ * view's creation.
  */
 import type { ComponentProps } from 'react';
 
 type BackButtonModule = typeof import('./BackButton');
 type FailureScreenModule = typeof import('./FailureScreen');
+type CubeGridSpinnerModule = typeof import('./CubeGridSpinner');
 
 /** The back button when it is due, else nothing (see BackButton.tsx). */
 export function webviewBackBtnBox(shown: boolean, onPressed: () => void) {
@@ -22,4 +25,11 @@ export function FailureScreen(props: ComponentProps<FailureScreenModule['Failure
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { FailureScreen: Screen } = require('./FailureScreen') as FailureScreenModule;
   return <Screen {...props} />;
+}
+
+/** The splash's grid of logos in its wave (see CubeGridSpinner.tsx). */
+export function CubeGridSpinner() {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { CubeGridSpinner: Spinner } = require('./CubeGridSpinner') as CubeGridSpinnerModule;
+  return <Spinner />;
 }
