@@ -65,12 +65,15 @@ async function main(): Promise<void> {
     problems.push(...found.map((problem) => `${source.name}:${problem}`));
   }
   for (const file of skipped) console.log(`not parsed (a build or data file) ${file}`);
-  const missing = await missingCalls((file) => readFileSync(join(ROOT, file), 'utf8'));
-  for (const { className, method, call } of REQUIRED_CALLS) {
-    const absent = missing.some((problem) => problem.includes(`${className}.${method} `));
-    console.log(`${absent ? 'FAILED' : 'ok    '} ${className}.${method} calls ${call}`);
+  for (const required of REQUIRED_CALLS) {
+    const missing = await missingCalls(
+      (file) => readFileSync(join(ROOT, file), 'utf8'),
+      [required],
+    );
+    const { className, method, call } = required;
+    console.log(`${missing.length > 0 ? 'FAILED' : 'ok    '} ${className}.${method} calls ${call}`);
+    problems.push(...missing);
   }
-  problems.push(...missing);
   for (const problem of problems) console.log(`  - ${problem}`);
   console.log(
     problems.length === 0
