@@ -54,8 +54,9 @@ const WHOLE_SCALE = 0.8;
  * wave's sweep, or any before the wave starts), and holds the app page's
  * animation frames there; the function it returns lets them go. The wave
  * shrinks one cell after another, so only near those turns does every cell
- * show; a picture taken at a given time would catch it wherever it is. The wave runs on animation frames and
- * takes its value from the clock in each (react-native-web 0.21.4's
+ * show; a picture taken at a given time would catch it wherever it is. The
+ * wave runs on animation frames and takes its value from the clock in each
+ * (react-native-web 0.21.4's
  * `TimingAnimation`), so holding them freezes only what is drawn: let go,
  * it goes on where its time says. Rejects when the splash goes first.
  */

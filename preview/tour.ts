@@ -86,8 +86,9 @@ const SETTLE_MS = 3_000;
  * page under the splash, the splash gone, a page outside the site with the
  * back button, the shop's links to other apps, a payment, paid up to its
  * success page and its receipt downloaded or, without WeChat, left where it
- * was with a toast that says why, a link to the mobile site arriving as from a chat, a slow shop page
- * with the progress bar while it loads, then loaded within its width, and
+ * was with a toast that says why, a link to the mobile site arriving as
+ * from a chat, a slow shop page with the progress bar while it loads, then
+ * loaded within its width, and
  * the shop page sharing itself through the share sheet. The settings decide
  * which way the links and the payment go. Then, each on a phone of its own:
  * the app started with a link to the review page, where a photo is chosen
