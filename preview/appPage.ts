@@ -56,9 +56,9 @@ const WHOLE_SCALE = 0.8;
  * shrinks one cell after another, so only near those turns does every cell
  * show; a picture taken at a given time would catch it wherever it is. The
  * wave runs on animation frames and takes its value from the clock in each
- * (react-native-web 0.21.4's
- * `TimingAnimation`), so holding them freezes only what is drawn: let go,
- * it goes on where its time says. Rejects when the splash goes first.
+ * (react-native-web 0.21.4's `TimingAnimation`), so holding them freezes
+ * only what is drawn: let go, it goes on where its time says. Rejects when
+ * the splash goes first.
  */
 export async function holdSplashWhole(page: Page, timeoutMs = 5_000): Promise<() => Promise<void>> {
   const held = page.evaluate(`new Promise((resolve) => {
