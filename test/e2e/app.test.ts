@@ -33,7 +33,7 @@ const onHost = (host: string, path?: string) => (event: { url: string }) => {
 const POLICY_META =
   'meta[http-equiv="Content-Security-Policy"][content="upgrade-insecure-requests"]';
 
-describe('the web view', { timeout: 60_000 }, () => {
+describe('the web view', () => {
   // Android's web view composes the user agent when it is created, so its
   // first request carries the built one and no change ever reaches a loading
   // page; iOS starts with the placeholder and gets the built text in place.
@@ -197,7 +197,7 @@ describe('the web view', { timeout: 60_000 }, () => {
   });
 });
 
-describe('back navigation', { timeout: 60_000 }, () => {
+describe('back navigation', () => {
   it('shows the back button outside the site, walks back through the history and hides it again', async () => {
     const { device, page, frame } = await start();
     assert.equal(await page.locator(BACK_BUTTON).count(), 0);
@@ -230,7 +230,7 @@ describe('back navigation', { timeout: 60_000 }, () => {
   });
 });
 
-describe('navigation questions', { timeout: 60_000 }, () => {
+describe('navigation questions', () => {
   it('puts a form post to the app first, then sends it once with its fields', async () => {
     const { device, frame } = await start();
     const requests = preview().server.requests;
@@ -253,7 +253,7 @@ describe('navigation questions', { timeout: 60_000 }, () => {
   });
 });
 
-describe('new windows', { timeout: 60_000 }, () => {
+describe('new windows', () => {
   it('asks the policy about a window a tap opens and opens it in the web view', async () => {
     const { device, frame } = await start();
     const after = device.events.mark();
@@ -277,7 +277,7 @@ describe('new windows', { timeout: 60_000 }, () => {
   });
 });
 
-describe('links that do not begin with http', { timeout: 60_000 }, () => {
+describe('links that do not begin with http', () => {
   it('hands tel: to the phone app', async () => {
     const { device, page, frame } = await start();
     const after = device.events.mark();
@@ -315,7 +315,7 @@ describe('links that do not begin with http', { timeout: 60_000 }, () => {
   });
 });
 
-describe('payment', { timeout: 60_000 }, () => {
+describe('payment', () => {
   it('sends one prepay GET with the trade number percent-encoded as RFC 3986 says', async () => {
     const { device, frame } = await start();
     const requests = preview().server.requests;
@@ -385,7 +385,7 @@ describe('payment', { timeout: 60_000 }, () => {
   });
 });
 
-describe('two payment messages in a row', { timeout: 60_000 }, () => {
+describe('two payment messages in a row', () => {
   it('opens WeChat only for the second when the first prepay answer comes later', async () => {
     const { device, page, frame } = await start();
     const after = device.events.mark();
@@ -414,7 +414,7 @@ describe('two payment messages in a row', { timeout: 60_000 }, () => {
   });
 });
 
-describe('a payment whose success path leaves the site', { timeout: 60_000 }, () => {
+describe('a payment whose success path leaves the site', () => {
   it('loads nothing after Pay and reports it', async () => {
     const { device, page, frame } = await start();
     const after = device.events.mark();
@@ -437,7 +437,7 @@ describe('a payment whose success path leaves the site', { timeout: 60_000 }, ()
   });
 });
 
-describe('a foreign frame inside the shop page', { timeout: 60_000 }, () => {
+describe('a foreign frame inside the shop page', () => {
   // Chromium gives a frame of an opaque origin no Navigation API, so the
   // preview cannot hold back its navigations and put them to the app; it has
   // no app for another scheme either, so such a navigation goes nowhere.
@@ -477,7 +477,7 @@ describe('a foreign frame inside the shop page', { timeout: 60_000 }, () => {
   }
 });
 
-describe('a window a script opens without a tap', { timeout: 60_000 }, () => {
+describe('a window a script opens without a tap', () => {
   it('is not opened when a foreign frame asks as it loads', async () => {
     const running = await start();
     const { device, frame } = running;
@@ -500,7 +500,7 @@ describe('a window a script opens without a tap', { timeout: 60_000 }, () => {
   });
 });
 
-describe('the payment channel and a foreign frame', { timeout: 60_000 }, () => {
+describe('the payment channel and a foreign frame', () => {
   it('takes no payment message from a frame, through the channel or the raw pipe', async () => {
     const running = await start();
     const { device, frame } = running;
@@ -545,7 +545,7 @@ describe('the payment channel and a foreign frame', { timeout: 60_000 }, () => {
   });
 });
 
-describe('the channel secret and pages outside the site', { timeout: 60_000 }, () => {
+describe('the channel secret and pages outside the site', () => {
   it('is never in an outside page, so a frame of a later shop page has nothing to pay with', async () => {
     const running = await start();
     const { device, page, frame } = running;

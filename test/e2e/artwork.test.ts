@@ -154,7 +154,7 @@ async function compareWithArtwork(
   );
 }
 
-describe('the app draws its pictures as their artwork', { timeout: 60_000 }, () => {
+describe('the app draws its pictures as their artwork', () => {
   it('the splash: nine logos, each 200 / 3 less 10 on each side, the wave held at its start', async (t) => {
     const { device, context: phone } = await preview().newDevice();
     context = phone;

@@ -82,7 +82,7 @@ async function waitUntil(done: () => boolean, what: string, timeoutMs = 10_000):
 const documentsOf = (device: Device, after: number) =>
   device.events.since(after).flatMap((e) => (e.kind === 'pageFinished' ? [e.url] : []));
 
-describe('the failure screen', { timeout: 60_000 }, () => {
+describe('the failure screen', () => {
   it('takes over from the splash when the first page cannot be reached, and goes once Retry loads it', async () => {
     const session = preview();
     const phone = await session.newDevice();
@@ -223,7 +223,7 @@ describe('the failure screen', { timeout: 60_000 }, () => {
   });
 });
 
-describe('links that open the app', { timeout: 60_000 }, () => {
+describe('links that open the app', () => {
   it('starts on the shop page it was opened with, without loading the index first', async () => {
     const link = 'https://shop.quillmarsh.com/?utm_source=chat#reviews';
     const { device, requestsFrom } = await start({ initialLink: link });
@@ -290,7 +290,7 @@ describe('links that open the app', { timeout: 60_000 }, () => {
   });
 });
 
-describe('the files that let the sites’ links open the app', { timeout: 60_000 }, () => {
+describe('the files that let the sites’ links open the app', () => {
   const paths = ['/.well-known/assetlinks.json', '/.well-known/apple-app-site-association'];
   it('are served as JSON, without a redirect, on the shop and the mobile site, naming the app', async () => {
     const { context: phone } = await start();
@@ -343,7 +343,7 @@ function smallPng(): Buffer {
   ]);
 }
 
-describe('a file input on a shop page', { timeout: 60_000 }, () => {
+describe('a file input on a shop page', () => {
   it('takes a photo from the file chooser and uploads it with the form, asked like any navigation', async () => {
     const { device, page, frame } = await start();
     const opened = device.events.mark();
@@ -380,7 +380,7 @@ describe('a file input on a shop page', { timeout: 60_000 }, () => {
   });
 });
 
-describe('a file to download', { timeout: 60_000 }, () => {
+describe('a file to download', () => {
   it('goes to the download manager with the "Downloading" toast, as on Android; the page stays', async () => {
     const { device, page, frame } = await start();
     const trade = 'QM20250611001';

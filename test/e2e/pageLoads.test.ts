@@ -58,7 +58,7 @@ interface Sighting {
 }
 const sightings = (page: Page) => page.evaluate<Sighting[]>('window.__barSightings');
 
-describe('the load progress bar', { timeout: 60_000 }, () => {
+describe('the load progress bar', () => {
   it('runs along the top of the web view while a slow page loads, and goes once it has', async () => {
     const { device, page, frame, context: phone } = await start();
     await goneAt(page, SPLASH);
@@ -141,7 +141,7 @@ describe('the load progress bar', { timeout: 60_000 }, () => {
   });
 });
 
-describe('the version label on a padded page', { timeout: 60_000 }, () => {
+describe('the version label on a padded page', () => {
   it('keeps the shop page within its width: no sideways scroll', async () => {
     const { page, frame } = await start();
     await frame.waitForFunction(
@@ -162,7 +162,7 @@ describe('the version label on a padded page', { timeout: 60_000 }, () => {
   });
 });
 
-describe("the stand-in shop's header", { timeout: 60_000 }, () => {
+describe("the stand-in shop's header", () => {
   it('starts its name at the padding of the page, with no room left for a logo it does not have', async () => {
     const { frame } = await start();
     const [barLeft, nameLeft, padding] = await frame.evaluate<[number, number, string]>(`(() => {
@@ -176,7 +176,7 @@ describe("the stand-in shop's header", { timeout: 60_000 }, () => {
   });
 });
 
-describe('the splash, for a picture', { timeout: 60_000 }, () => {
+describe('the splash, for a picture', () => {
   const LOGOS = `[...document.querySelectorAll('[data-testid="qm-splash-logo"]')]`;
   const sizes = (page: Page) =>
     page.evaluate<number[]>(

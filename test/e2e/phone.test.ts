@@ -43,7 +43,7 @@ async function box(page: Page, selector: string) {
   return found;
 }
 
-describe("the phone's screen", { timeout: 60_000 }, () => {
+describe("the phone's screen", () => {
   it('keeps the web view between the status bar and the navigation bar, with the splash under the status bar, on each phone', async () => {
     for (const phone of PHONES) {
       const device = await startPhone({ phone });
@@ -104,7 +104,7 @@ describe("the phone's screen", { timeout: 60_000 }, () => {
   });
 });
 
-describe("the phone's network", { timeout: 60_000 }, () => {
+describe("the phone's network", () => {
   it('without a network, fails every page as Android does until the network is back and Retry is tapped', async () => {
     const requests = preview().server.requests.mark();
     const device = await startPhone({ network: { offline: true } });
@@ -175,7 +175,7 @@ describe("the phone's network", { timeout: 60_000 }, () => {
   });
 });
 
-describe('links sent before the app listens', { timeout: 60_000 }, () => {
+describe('links sent before the app listens', () => {
   it('wait for the app, in order, and reach it once it listens', async () => {
     const phone = await preview().newDevice();
     context = phone.context;

@@ -46,7 +46,7 @@ async function endedWhilePaying(): Promise<RunningApp> {
   return app;
 }
 
-describe('a payment when the phone ends the app meanwhile', { timeout: 90_000 }, () => {
+describe('a payment when the phone ends the app meanwhile', () => {
   it('keeps only the trade, the path and the page paid from while WeChat has it', async () => {
     const { device, page } = await endedWhilePaying();
     const stored = JSON.parse(device.cachedFile(PENDING_PAYMENT_FILE) ?? 'null') as Record<
@@ -107,7 +107,7 @@ describe('a payment when the phone ends the app meanwhile', { timeout: 90_000 },
   });
 });
 
-describe('a tap on "Pay" that opens nothing', { timeout: 60_000 }, () => {
+describe('a tap on "Pay" that opens nothing', () => {
   const noticeAfter = async (running: RunningApp, post: () => Promise<unknown>) => {
     const after = running.device.events.mark();
     await post();

@@ -66,7 +66,7 @@ const sheetsSince = (device: Device, after: number) =>
 const settleMs = (frame: Frame) =>
   frame.evaluate('new Promise((resolve) => setTimeout(resolve, 300))');
 
-describe('sharing from a shop page', { timeout: 60_000 }, () => {
+describe('sharing from a shop page', () => {
   it('opens the share sheet with the page’s data; Share resolves the page’s promise, Cancel rejects it', async () => {
     const { device, page, frame } = await start();
     const after = device.events.mark();
@@ -199,7 +199,7 @@ describe('sharing from a shop page', { timeout: 60_000 }, () => {
   });
 });
 
-describe('sharing where the app does not take it', { timeout: 60_000 }, () => {
+describe('sharing where the app does not take it', () => {
   it('gives a frame inside a shop page nothing, through navigator or the raw pipe', async () => {
     const running = await start();
     const { device, frame } = running;

@@ -9,7 +9,7 @@ import { runTour, TourError } from '../../preview/tour';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
-describe('a tour that cannot go on', { timeout: 60_000 }, () => {
+describe('a tour that cannot go on', () => {
   let scratch = '';
   let session: PreviewSession | undefined;
   before(async () => {
