@@ -529,10 +529,12 @@ export class Device {
         return null;
       case 'cache.write':
         this.cacheFiles.set(call.name, call.text);
+        this.record({ kind: 'cacheFile', name: call.name, text: call.text, time: now });
         await this.publishCache();
         return null;
       case 'cache.remove':
         this.cacheFiles.delete(call.name);
+        this.record({ kind: 'cacheFile', name: call.name, text: null, time: now });
         await this.publishCache();
         return null;
       case 'device.notice':

@@ -41,6 +41,8 @@ export type DeviceEvent = { readonly time: number } & (
   | { readonly kind: 'shareAnswer'; readonly sheet: number; readonly shared: boolean }
   /** A short message the app showed the shopper (a toast on Android). */
   | { readonly kind: 'notice'; readonly text: string }
+  /** The app wrote a file of its cache directory, or removed it (`text` null). */
+  | { readonly kind: 'cacheFile'; readonly name: string; readonly text: string | null }
   /** The phone ended the app; its cache files stay. */
   | { readonly kind: 'appEnded' }
 );

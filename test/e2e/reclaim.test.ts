@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import { PAY_SHEET } from '../../preview/appPage';
+import type { Device } from '../../preview/device/device';
 import type { DeviceEvent } from '../../preview/device/events';
 import { DEFAULT_PHONE } from '../../preview/device/phone';
 import { MOBILE_HOST, SHOP_HOST } from '../../preview/hosts';
@@ -30,7 +31,17 @@ function pagesAskedFor(events: readonly DeviceEvent[]): string[] {
   );
 }
 
-/** The app on the basket page, WeChat's sheet open for it, then ended by the phone. */
+/** The payment's record written to the phone's cache since the mark, or removed from it. */
+const recordChange = (device: Device, after: number, gone: boolean) =>
+  device.next('cacheFile', {
+    after,
+    matches: (event) => event.name === PENDING_PAYMENT_FILE && (event.text === null) === gone,
+  });
+
+/**
+ * The app on the basket page, WeChat's sheet open for it and the record
+ * written, then ended by the phone.
+ */
 async function endedWhilePaying(): Promise<RunningApp> {
   app = await openApp(preview());
   const { device, page } = app;
@@ -40,8 +51,10 @@ async function endedWhilePaying(): Promise<RunningApp> {
     after: opened,
     matches: (event) => event.url.startsWith(BASKET),
   });
+  const paying = device.events.mark();
   await device.nativeWebView?.frame.click('#pay');
   await page.waitForSelector(PAY_SHEET, { state: 'visible' });
+  await recordChange(device, paying, false);
   await device.endApp();
   return app;
 }
@@ -71,6 +84,7 @@ describe('a payment when the phone ends the app meanwhile', () => {
     const paid = device.events.mark();
     await page.getByRole('button', { name: 'Pay', exact: true }).click();
     await device.next('pageFinished', { after: paid, matches: (event) => event.url === SUCCESS });
+    await recordChange(device, paid, true);
     assert.deepEqual(pagesAskedFor(device.events.since(paid)).slice(0, 1), [SUCCESS]);
     assert.ok(
       !pagesAskedFor(device.events.since(paid)).some((url) => new URL(url).host === SHOP_HOST),
@@ -94,6 +108,7 @@ describe('a payment when the phone ends the app meanwhile', () => {
     await device.next('pageFinished', { after: back, matches: (event) => event.url === BASKET });
     assert.deepEqual(pagesAskedFor(device.events.since(back)).slice(0, 1), [BASKET]);
     assert.ok(logLines(device, back).includes('Pending payment QM20250611002: no result yet'));
+    await recordChange(device, back, true);
     assert.equal(device.cachedFile(PENDING_PAYMENT_FILE), undefined);
 
     await device.showWeChat();
@@ -119,7 +134,9 @@ describe('a tap on "Pay" that opens nothing', () => {
   it('says that WeChat is not installed, and the page stays', async () => {
     app = await openApp(preview(), { weChatInstalled: false });
     const { frame } = app;
+    const tapped = app.device.events.mark();
     assert.equal(await noticeAfter(app, () => frame.click('#pay')), 'WeChat is not installed.');
+    await recordChange(app.device, tapped, true);
     assert.equal(frame.url(), `https://${SHOP_HOST}/`);
     assert.equal(app.device.cachedFile(PENDING_PAYMENT_FILE), undefined);
   });
