@@ -42,6 +42,37 @@ export async function goneAt(page: Page, selector: string, timeoutMs = 15_000): 
   }
 }
 
+/**
+ * Watches, from the next document of the app page on, for the element
+ * `selector` matches to come and go; the function it returns gives when it
+ * went, on the preview's clock, waiting for it if need be. Unlike `goneAt`,
+ * a slow caller still reads the time it went, not the time it looked.
+ */
+export async function watchGoing(
+  page: Page,
+  selector: string,
+): Promise<(timeoutMs?: number) => Promise<number>> {
+  const key = `__qmGoneAt${JSON.stringify(selector)}`;
+  await page.addInitScript(`(() => {
+    let seen = false;
+    const observer = new MutationObserver(() => {
+      if (document.querySelector(${JSON.stringify(selector)}) !== null) {
+        seen = true;
+      } else if (seen) {
+        observer.disconnect();
+        window[${JSON.stringify(key)}] = performance.timeOrigin + performance.now();
+      }
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  })()`);
+  return async (timeoutMs = 15_000) => {
+    const went = await page.waitForFunction(`window[${JSON.stringify(key)}]`, undefined, {
+      timeout: timeoutMs,
+    });
+    return Number(await went.jsonValue()) - performance.timeOrigin;
+  };
+}
+
 /** The splash's cells, each one logo (their test id, as react-native-web renders it). */
 const SPLASH_LOGO = '[data-testid="qm-splash-logo"]';
 const SPLASH_CELLS = 9;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { afterEach, describe, it } from 'node:test';
-import { BACK_BUTTON, goneAt, PAY_SHEET, SPLASH } from '../../preview/appPage';
+import { BACK_BUTTON, goneAt, PAY_SHEET, SPLASH, watchGoing } from '../../preview/appPage';
 import { API_HOST, ITEM_HOST, MOBILE_HOST, OUTSIDE_HOST, SHOP_HOST } from '../../preview/hosts';
 import {
   coloursOf,
@@ -75,9 +75,13 @@ describe('the web view', () => {
   }
 
   it('hides the splash about 1500 ms after the first page start, for good', async () => {
-    const { device, page, frame } = await start();
+    let splashGone: () => Promise<number> = () => Promise.reject(new Error('not watched'));
+    app = await openApp(preview(), {}, async (phone) => {
+      splashGone = await watchGoing(phone.page, SPLASH);
+    });
+    const { device, page, frame } = app;
     const started = await device.next('pageStarted');
-    const delay = (await goneAt(page, SPLASH)) - started.time;
+    const delay = (await splashGone()) - started.time;
     assert.ok(delay >= 1490 && delay <= 2500, `the splash went after ${Math.round(delay)} ms`);
 
     const after = device.events.mark();

@@ -10,6 +10,7 @@ import {
   goneAt,
   LOAD_PROGRESS,
   SPLASH,
+  watchGoing,
 } from '../../preview/appPage';
 import type { Device } from '../../preview/device/device';
 import { MOBILE_HOST, OUTSIDE_HOST, SHOP_HOST } from '../../preview/hosts';
@@ -90,12 +91,12 @@ describe('the failure screen', () => {
     const { device } = phone;
     const { page } = device;
     const reachable = await refuseConnections(phone.context, SHOP_HOST);
+    const splashGone = await watchGoing(page, SPLASH);
     await device.open();
     const failed = await device.next('resourceError');
     assert.equal(failed.url, 'https://shop.quillmarsh.com/');
     // The splash keeps its own time: it still covers the failure.
-    assert.equal(await page.locator(SPLASH).isVisible(), true);
-    await goneAt(page, SPLASH);
+    assert.ok((await splashGone()) > failed.time);
     await failureScreenShows(
       page,
       "Can't reach quillmarsh",

@@ -19,11 +19,30 @@ afterEach(async () => {
 });
 
 /** A phone with its app page opened, the first page not waited for. */
-async function startPhone(settings: DeviceSettings = {}): Promise<Device> {
+async function startPhone(
+  settings: DeviceSettings = {},
+  beforeOpen?: (on: BrowserContext) => Promise<void>,
+): Promise<Device> {
   const phone = await preview().newDevice(settings);
   context = phone.context;
+  await beforeOpen?.(phone.context);
   await phone.device.open();
   return phone.device;
+}
+
+/**
+ * Holds the answer to the shop's first page until the returned function:
+ * the page has not started, so the splash stays however slow the test is.
+ */
+async function holdFirstPage(on: BrowserContext): Promise<() => void> {
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const first = (url: URL) => url.hostname === SHOP_HOST && url.pathname === '/';
+  await on.route(first, async (route) => {
+    await released;
+    await route.fallback();
+  });
+  return release;
 }
 
 const rgb = (hex: string): string =>
@@ -46,7 +65,10 @@ async function box(page: Page, selector: string) {
 describe("the phone's screen", () => {
   it('keeps the web view between the status bar and the navigation bar, with the splash under the status bar, on each phone', async () => {
     for (const phone of PHONES) {
-      const device = await startPhone({ phone });
+      let release: () => void = () => undefined;
+      const device = await startPhone({ phone }, async (on) => {
+        release = await holdFirstPage(on);
+      });
       const { page } = device;
       const { width, height } = phone.screen;
       const navigationTop = height - phone.navigationBar;
@@ -58,6 +80,7 @@ describe("the phone's screen", () => {
       const navigation = await stripColours(page, phone, navigationTop, phone.navigationBar);
       assert.ok(navigation.has(BLACK) && !navigation.has(BRAND), phone.name);
 
+      release();
       await device.next('pageFinished');
       await goneAt(page, SPLASH);
       assert.deepEqual(

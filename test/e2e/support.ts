@@ -37,18 +37,26 @@ export interface RunningApp {
   close(): Promise<void>;
 }
 
-/** The app in a fresh browser context, its first page finished. */
+/**
+ * The app in a fresh browser context, its first page finished; `beforeOpen`
+ * gets the phone before the app starts on it.
+ */
 export async function openApp(
   session: PreviewSession,
   settings?: DeviceSettings,
+  beforeOpen?: (device: Device) => Promise<void>,
 ): Promise<RunningApp> {
   const requestsFrom = session.server.requests.mark();
   const { device, context } = await session.newDevice(settings);
+  await beforeOpen?.(device);
   await device.open();
-  // The app has handled its first page once it has logged it.
+  // The app has handled its first page once it has logged it. WeChat is
+  // registered beside that first page, so its line may come before or after
+  // it; a test's lines start once both are in.
   await device.next('log', {
     matches: (event) => event.line.startsWith('Page finished loading: '),
   });
+  await device.next('log', { matches: (event) => event.line.startsWith('is installed ') });
   const view = device.nativeWebView;
   if (view === undefined) throw new Error('the app has no web view');
   return {
