@@ -108,7 +108,12 @@ describe('the load progress bar', () => {
       device.events.all.some((e) => e.kind === 'loadProgress' && e.progress < 1),
       'the first page reported its progress under the splash',
     );
-    assert.deepEqual(await sightings(page), []);
+    // A first page slower than the splash's time shows the bar once the splash goes.
+    const overSomething = async () =>
+      (await sightings(page)).filter((seen) => seen.splash || seen.failure);
+    assert.deepEqual(await overSomething(), []);
+    await page.locator(LOAD_PROGRESS).waitFor({ state: 'detached' });
+    const seenBefore = (await sightings(page)).length;
 
     let after = device.events.mark();
     await frame().click('#link-tel');
@@ -121,7 +126,7 @@ describe('the load progress bar', () => {
       device.events.since(after).filter((e) => e.kind === 'loadProgress'),
       [],
     );
-    assert.deepEqual(await sightings(page), []);
+    assert.equal((await sightings(page)).length, seenBefore);
 
     const matches = (url: URL) => url.hostname === OUTSIDE_HOST;
     await phone.context.route(matches, (route) => route.abort('connectionrefused'));
@@ -134,10 +139,7 @@ describe('the load progress bar', () => {
     await device.next('pageFinished', { after });
     assert.equal(await page.locator(FAILURE).isVisible(), true);
     assert.equal(await page.locator(LOAD_PROGRESS).count(), 0);
-    assert.deepEqual(
-      (await sightings(page)).filter((seen) => seen.splash || seen.failure),
-      [],
-    );
+    assert.deepEqual(await overSomething(), []);
   });
 });
 
