@@ -7,7 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { goneAt, holdSplashWhole, LOAD_PROGRESS, SPLASH } from '../../preview/appPage';
 import { OUTSIDE_HOST, SHOP_HOST } from '../../preview/hosts';
 import { holdLatePicture, SLOW_PAGE_PATH } from '../../preview/latePicture';
-import { coloursOf, openApp, previewForSuite, type RunningApp } from './support';
+import { coloursOf, holdFirstPage, openApp, previewForSuite, type RunningApp } from './support';
 
 const preview = previewForSuite();
 let context: BrowserContext | undefined;
@@ -190,13 +190,7 @@ describe('the splash, for a picture', () => {
     const { device, context: phone } = await session.newDevice();
     context = phone;
     // The shop's first page held back: the splash stays for as long as the test looks.
-    let answer = (): void => undefined;
-    const answered = new Promise<void>((resolve) => (answer = resolve));
-    const shopIndex = (url: URL) => url.hostname === SHOP_HOST && url.pathname === '/';
-    await phone.route(shopIndex, async (route) => {
-      await answered;
-      await route.fallback();
-    });
+    const answer = await holdFirstPage(phone);
     try {
       await device.open();
       const { page } = device;

@@ -8,7 +8,7 @@ import type { Device } from '../../preview/device/device';
 import { PHONES, type PhoneModel } from '../../preview/device/phone';
 import { DEVICE_HOST, SHOP_HOST } from '../../preview/hosts';
 import type { DeviceSettings } from '../../preview/session';
-import { coloursOf, logLines, previewForSuite } from './support';
+import { coloursOf, holdFirstPage, logLines, previewForSuite } from './support';
 
 const preview = previewForSuite();
 let context: BrowserContext | undefined;
@@ -28,21 +28,6 @@ async function startPhone(
   await beforeOpen?.(phone.context);
   await phone.device.open();
   return phone.device;
-}
-
-/**
- * Holds the answer to the shop's first page until the returned function:
- * the page has not started, so the splash stays however slow the test is.
- */
-async function holdFirstPage(on: BrowserContext): Promise<() => void> {
-  let release: () => void = () => undefined;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  const first = (url: URL) => url.hostname === SHOP_HOST && url.pathname === '/';
-  await on.route(first, async (route) => {
-    await released;
-    await route.fallback();
-  });
-  return release;
 }
 
 const rgb = (hex: string): string =>

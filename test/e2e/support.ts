@@ -7,6 +7,7 @@ import type { BrowserContext, Frame, Page } from 'playwright-core';
 import type { BuildVariant } from '../../src/core/buildVariant';
 import type { Device } from '../../preview/device/device';
 import { startPreview, type DeviceSettings, type PreviewSession } from '../../preview/session';
+import { SHOP_HOST } from '../../preview/hosts';
 import { decodePng } from './pixels';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -67,6 +68,21 @@ export async function openApp(
     requestsFrom,
     close: () => context.close(),
   };
+}
+
+/**
+ * Holds the answer to the shop's first page until the returned function:
+ * the page has not started, so the splash stays however slow the test is.
+ */
+export async function holdFirstPage(on: BrowserContext): Promise<() => void> {
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const first = (url: URL) => url.hostname === SHOP_HOST && url.pathname === '/';
+  await on.route(first, async (route) => {
+    await released;
+    await route.fallback();
+  });
+  return release;
 }
 
 /** The console lines the app wrote since the mark. */

@@ -2,6 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import vm from 'node:vm';
 import { isMakerHttpsUrl } from '../../src/core/config';
+import { PAY_CHANNEL_NAME } from '../../src/core/payChannel';
 import { SHARE_CHANNEL_NAME } from '../../src/core/shareRequest';
 import {
   channelBootstrapScript,
@@ -11,7 +12,7 @@ import {
 import { shareShimScript } from '../../src/platform/shareShim';
 import { MAKER_PAGES } from './makerPages';
 
-const NAME = 'app_pay_action';
+const NAME = PAY_CHANNEL_NAME;
 const SECRET = newChannelSecret((bytes) => crypto.getRandomValues(bytes));
 /** What the phone runs at the start of a document on Android: the channel, then navigator.share. */
 const BOOTSTRAP =
